@@ -5,10 +5,10 @@ import { reachStorage } from './app/storage';
 import { createWindow } from './app/window';
 import { installComposer } from './app/composer';
 import { installFeed } from './app/feed';
+import { installRun } from './app/engine';
 import { makeAccount } from './lib/account';
 import { best, bestBrowser, makeExchange } from './lib/exchange';
 import { caps, toolsFor, watchWords, wordsFor } from './lib/platform';
-import { installRun } from './lib/run';
 import { RB } from './lib/runbooklib';
 import { makeIndex } from './lib/runbooks';
 
@@ -65,6 +65,6 @@ w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.s
 
 const feed = installFeed(w);
 installComposer(w);
-installRun(w, { route: () => account.route(), live: feed.live, tools, exchange });
+installRun(w, { route: () => account.route(), live: feed.live, exchange });
 
 void w.start();

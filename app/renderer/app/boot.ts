@@ -2,14 +2,10 @@
 
 import type { SettingsView } from '../types';
 import { browserModelDue, KEYS } from './storage';
-import { sentence, type Win } from './window';
+import { sentence } from './helpers';
+import type { BootOutcome, Win } from './win';
 
-export interface BootOutcome {
-  /** Signed in on the product's server (a saved own key alone does not count). */
-  signedIn: boolean;
-  /** What opened first. */
-  opened: 'quickstart' | 'companion' | 'settings' | '';
-}
+export type { BootOutcome } from './win';
 
 export const SIGN_IN_LABEL = 'Sign in with Google';
 export const SIGN_IN_WAIT = 'Finish in your browser…';

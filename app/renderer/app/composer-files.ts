@@ -3,7 +3,8 @@
 
 import type { Attachment, ReadResult } from '../types';
 import { button, h, list, str } from './feed-dom';
-import { sentence, type Win } from './window';
+import { sentence } from './helpers';
+import type { Win } from './win';
 
 /** Pictures larger than this are not read at all. */
 export const MAX_PICTURE = 12 * 1024 * 1024;

@@ -2,7 +2,8 @@
 // already connected, each with Remove.
 
 import { button, h } from './feed-dom';
-import { sentence, type Win } from './window';
+import { sentence } from './helpers';
+import type { Win } from './win';
 
 export const CONNECTED_SAY_MS = 6_000;
 

@@ -10,7 +10,8 @@ import type { Attachment } from '../types';
 import { canvasPainter, makeFiles, type BoxPainter } from './composer-files';
 import { makePlus } from './composer-plus';
 import { button, h } from './feed-dom';
-import type { Win } from './window';
+import { skillsOn } from '../lib/chat';
+import type { Win } from './win';
 
 export { MAX_PICTURE, NOT_A_FILE, pictureSummary, toBase64, canvasPainter, type BoxPainter, type Box } from './composer-files';
 export { lastName } from './composer-plus';
@@ -143,7 +144,7 @@ export function installComposer(w: Win, given: Partial<ComposerSeams> = {}): Com
     if (!row) return;
     const all: HTMLElement[] = [];
     const chat = state.chat;
-    for (const skill of w.skillsOn(chat)) {
+    for (const skill of skillsOn(chat)) {
       all.push(chip('chip-skill', `Using skill: ${skill.name}`, `Stop using ${skill.name}`, () => {
         if (chat && Array.isArray(chat.skills)) chat.skills = chat.skills.filter((s) => s.folder !== skill.folder);
         renderChips();

@@ -6,7 +6,8 @@ import { MENU_TEMPLATE, menuFor, type MenuItem } from '../../menus';
 import { wireContextMenu } from './ctxmenu';
 import { makeMenuBar } from './menubar';
 import { wireTips } from './tooltip';
-import { sentence, type Win } from './window';
+import { sentence } from './helpers';
+import type { Win } from './win';
 
 const GUIDE_ACTIONS = { next: 'next', back: 'back', stop: 'stop' } as const;
 

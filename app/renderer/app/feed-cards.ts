@@ -4,13 +4,14 @@
 
 import { cleanCopy, copyButton, putOnClipboard } from '../lib/copy';
 import { md } from '../lib/markdown';
-import { CARRY_ON } from '../lib/run';
+import { CARRY_ON } from '../lib/foreground';
 import { SAVE_SKILL_ASK } from '../lib/skilloffer';
 import type { ChatRecord, LogEntry, Rel, StepLine } from '../types';
 import { button, h, icon, list, str } from './feed-dom';
 import { stepRow } from './feed-steps';
 import { NOTIFY_CHOICES, NOTIFY_Q, timerText } from './helpers';
-import { sentence, type Win } from './window';
+import { sentence } from './helpers';
+import type { Win } from './win';
 
 /** What the feed uses of screens that land later; each has a stand-in until its screen is wired. */
 export interface FeedSeams {

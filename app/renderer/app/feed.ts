@@ -12,7 +12,8 @@ import { md } from '../lib/markdown';
 import type { ChatRecord, LogEntry } from '../types';
 import { DRAWERS, defaultSeams, thinkBox, type CardContext, type FeedSeams } from './feed-cards';
 import { h } from './feed-dom';
-import { sentence, type Win } from './window';
+import { sentence } from './helpers';
+import type { Win } from './win';
 
 export type { FeedSeams } from './feed-cards';
 export { cleanStep, stepRow, MARKS, STEP_CLASSES } from './feed-steps';

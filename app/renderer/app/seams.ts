@@ -10,84 +10,10 @@
 // start and be used: they draw plain text, open nothing, or answer "nothing there".
 
 import { bestBrowser, best, defaultCaps, esc, timerText } from './helpers';
-import type {
-  Approvals, Caps, GuideState, HelperMessage, KeyValue, LogEntry, ModelRow, Rel, Road, Schedule, SignInResult,
-} from '../types';
-import type { Win } from './window';
+import type { Approvals, Road } from '../types';
+import type { Engine, Screens, Win } from './win';
 
-/** The screens of the window that other modules draw. */
-export interface Screens {
-  /** Draws one log entry at the end of the feed; answers the element drawn, or null. */
-  paint(e: LogEntry): HTMLElement | null;
-  /** Redraws the whole chat on screen. */
-  repaint(): void;
-  /** Scrolls the feed to its end while the reader follows; `force` makes them follow again first. */
-  down(force?: boolean): void;
-  /** A new folded Thinking box. */
-  thinkNode(): HTMLElement;
-  /** Keeps one Copy (with Email and Assign) per answer; run after every change to the feed's entries. */
-  tidyCopies(): void;
-  /** Redraws the composer's chips. */
-  renderChips(): void;
-  /** Redraws the sidebar's tree; callers may wait for the redraw to end. */
-  refreshTree(): Promise<void>;
-  /** Starts making a new top-level project. */
-  newProject(): void;
-  /** Starts making a new folder inside `parent`. */
-  newFolder(parent: Rel): void;
-  /** A scheduled task is due (the `schedule-fire` push). */
-  onFire(record: Schedule): void;
-  /** The running time a Working card shows. */
-  timerText(ms: number): string;
-  /** Settings, with `note` drawn on top; `advanced` also draws the Advanced part. */
-  openSettings(note?: string, opts?: { advanced?: boolean }): Promise<void>;
-  /** The Quick Start; settles when it closes. */
-  openQuickStart(): Promise<void>;
-  /** True while the Quick Start is on screen (it takes Escape for itself). */
-  quickStartOpen(): boolean;
-  /** The browser-helper offer. */
-  openCompanion(): void;
-  /** The update strip; never fails. */
-  updateBar(): Promise<void>;
-  /** Shows or hides the first screen's sign-in row. */
-  paintSignIn(): Promise<void>;
-  /** Covers the window when nobody may see it; true when it covered. */
-  lockIfSignedOut(): Promise<boolean>;
-  /** The whose-account question: "mine", "theirs", or null when closed without an answer. */
-  askWhose(email?: string): Promise<'mine' | 'theirs' | null>;
-  openContext(): void;
-  openSkills(): void;
-  openSchedules(): void;
-  /** Opens or closes the command bar's skills menu. */
-  toggleSkillMenu(): void;
-  /** A guide state pushed by the core. */
-  guidePanel(state: GuideState): void;
-  /** A helper revealed a side-panel conversation. */
-  reveal(message: HelperMessage): void;
-}
-
-/** What the window uses of the conversation engine. */
-export interface Engine {
-  caps(platform?: string): Caps;
-  /** Keeps the window's own words in this computer's terms from now on; skips what `isSkipped` names. */
-  watchWords(top: Element, isSkipped: (el: Element) => boolean, plat: Caps): { stop(): void };
-  /** The runbook retrieval index, built once. */
-  makeIndex(): unknown;
-  /** The Always-allow keeper over window storage. */
-  makeApprovals(store: KeyValue): Approvals;
-  /** The road for a model call. */
-  route(): Promise<Road>;
-  /** The live model list, or null with no road, on any failure or for an empty list. */
-  fetchModels(): Promise<ModelRow[] | null>;
-  best(list: ModelRow[]): string;
-  bestBrowser(list: ModelRow[]): string;
-  /** Signs in through the person's own browser. */
-  signIn(opts?: { answer?: 'mine' | 'theirs' }): Promise<SignInResult>;
-  /** Registers the whose-account question for every later sign-in. */
-  setAsker(ask: (email?: string) => Promise<'mine' | 'theirs' | null>): void;
-  /** One foreground request in the chat on screen. */
-  run(text: string): Promise<void>;
-}
+export type { Engine, Screens } from './win';
 
 export function defaultScreens(w: Win): Screens {
   return {

@@ -3,7 +3,7 @@
 // each other's answer, and one wait's time-out never ends another's.
 
 import type { HelperMessage, LogEntry } from '../types';
-import { ASK_WAIT_MS } from './helpers';
+import { ASK_WAIT_MS } from '../lib/chat';
 import { PAGE_TIMERS, type Timers } from './timers';
 
 export interface AskWaitOptions {

@@ -3,18 +3,20 @@
 // and `w.engine` (see seams.ts) before `w.start()`.
 
 import type { Orx } from '../orx';
-import type { Approvals, Caps, ChatRecord, ContentBlock, HelperMessage, HubStatus, LogEntry, Rel } from '../types';
-import { boot, type BootOutcome } from './boot';
+import type { ChatRecord, Rel } from '../types';
+import { blank as blankChat, injectedBlocks, titleFor, uid as makeUid } from '../lib/chat';
+import { boot } from './boot';
 import { wireControls } from './controls';
-import {
-  APP_STEPS, KEEP, blank as blankChat, bridgeLine, ctxTitle, ctxUsable, defaultCaps, esc, injectedBlocks, skillsOn,
-  titleFor, uid as makeUid,
-} from './helpers';
+import { bridgeLine, defaultCaps, sentence } from './helpers';
 import { makeHint } from './hint';
-import { defaultEngine, defaultScreens, type Engine, type Screens } from './seams';
-import { makeState, type WindowState } from './state';
-import { companionAsked, makeStore, quickstartSeen, readOpen, writeOpen, type WindowStore } from './storage';
-import { makeWaits, type AskWaitOptions } from './waits';
+import { defaultEngine, defaultScreens } from './seams';
+import { makeState } from './state';
+import { companionAsked, makeStore, quickstartSeen, readOpen, writeOpen } from './storage';
+import { makeWaits } from './waits';
+import type { BootOutcome, Engine, Screens, Win } from './win';
+
+export type { Win } from './win';
+export { sentence } from './helpers';
 
 /** Where the core keeps the workspace when the person chose none; said when the core could not be asked. */
 export const DEFAULT_WORKSPACE = '~/Orlentis';
@@ -29,95 +31,6 @@ export interface WindowDeps {
   storage: Storage | null;
   reload?: () => void;
   now?: () => number;
-}
-
-export interface Win {
-  readonly orx: Orx;
-  readonly doc: Document;
-  readonly store: WindowStore;
-  readonly state: WindowState;
-  /** This computer's capabilities and words; settled by `start()`. */
-  PLAT: Caps;
-  /** The runbook index, built once by `start()`. */
-  INDEX: unknown;
-  readonly APP_STEPS: number;
-  readonly KEEP: number;
-  /** The Always-allow keeper; set by `start()`. */
-  approvals: Approvals;
-  screens: Screens;
-  engine: Engine;
-  /** The feed, the command bar's text box and the first screen. */
-  readonly feed: HTMLElement | null;
-  readonly box: HTMLTextAreaElement | null;
-  readonly intro: HTMLElement | null;
-  /** The hint line under the command bar. */
-  readonly hint: HTMLElement | null;
-  /** A click on the helper pill opens the helper offer from start-up's helper step on. */
-  pillLive: boolean;
-
-  $(id: string): HTMLElement | null;
-  esc(t: unknown): string;
-  el(cls: string, html?: string): HTMLDivElement;
-  uid(): string;
-  blank(): ChatRecord;
-
-  push(entry: LogEntry): LogEntry;
-  save(): Promise<void>;
-  saveChat(c: ChatRecord | null | undefined, n: Rel): Promise<void>;
-  readChat(rel: Rel | null | undefined, id: string): Promise<ChatRecord | null>;
-  down(force?: boolean): void;
-  thinkNode(): HTMLElement;
-  repaint(): void;
-  refreshChats(): Promise<void>;
-
-  drainInjected(): ContentBlock[];
-  /** Records the person's answer on ask card `e` and hands it to the run waiting on that card. */
-  answerAsk(e: LogEntry, text: string): boolean;
-  /** A run waits on the answer to its own ask card ("" when unanswered in time). */
-  waitAsk(e: LogEntry, options?: AskWaitOptions): Promise<string>;
-  /** A browser job receives the helper's messages about its own id; the answer removes the receiver. */
-  waitJob(id: string, receive: (message: HelperMessage) => void): () => void;
-
-  workspaceDir(): Promise<string>;
-  skillsOn: typeof skillsOn;
-  refreshContext(): Promise<void>;
-  refreshDial(): void;
-  switchNode(rel?: Rel | null): Promise<void>;
-  saveOpen(): void;
-  openModal(title: string, body?: string | Node): void;
-  closeModal(): void;
-  /** Close, the backdrop and Escape: hide the modal and let the sidebar's counts catch up. */
-  dismissModal(): void;
-  modalShowing(): boolean;
-  bridgeLine: typeof bridgeLine;
-  setBridge(status: HubStatus | null | undefined): void;
-  ctxTitle: typeof ctxTitle;
-  ctxUsable: typeof ctxUsable;
-  say(text: string, ms?: number): void;
-  warn(line: HTMLElement | null, text: string, ms?: number): void;
-  closeSkillMenu(): void;
-  newChat(): void;
-  /** Acts on one word of the app menu. */
-  onMenu(word: unknown): void;
-  /** Adds something that Escape closes; the answer removes it again. */
-  onEscape(close: () => void): () => void;
-  /** Everything Escape closes, all at once. */
-  escape(): void;
-  quickstartSeen(): boolean;
-  companionAsked(): boolean;
-  reload(): void;
-  now(): number;
-
-  /** Loads the window (hooks, controls, timers) and then runs `boot`; settles when start-up is done. */
-  start(): Promise<BootOutcome>;
-  /** Ends the window's timers and watchers (tests). */
-  stop(): void;
-}
-
-/** A failure as the one short sentence the person sees. */
-export function sentence(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text.trim() || 'Something went wrong.';
 }
 
 export function createWindow(deps: WindowDeps): Win {
@@ -213,8 +126,6 @@ export function createWindow(deps: WindowDeps): Win {
     state,
     PLAT: defaultCaps(orx.platform),
     INDEX: null,
-    APP_STEPS,
-    KEEP,
     approvals: { allowed: () => false, always: () => false, forget: () => {}, list: () => [] },
     screens: undefined as unknown as Screens,
     engine: undefined as unknown as Engine,
@@ -225,7 +136,6 @@ export function createWindow(deps: WindowDeps): Win {
     pillLive: false,
 
     $,
-    esc,
     el,
     uid: () => makeUid(now()),
     blank: () => blankChat(makeUid(now())),
@@ -272,7 +182,6 @@ export function createWindow(deps: WindowDeps): Win {
       }
       return state.WORKSPACE_DIR || DEFAULT_WORKSPACE;
     },
-    skillsOn,
     refreshContext,
     refreshDial() {
       state.level = 'standard';
@@ -308,7 +217,6 @@ export function createWindow(deps: WindowDeps): Win {
       refreshContext().catch(() => {});
     },
     modalShowing: () => !!modal() && !modal()!.hidden,
-    bridgeLine,
     setBridge(status) {
       state.bridgeOn = !!status?.connected;
       state.bridgeVersion = typeof status?.version === 'string' ? status.version : '';
@@ -318,8 +226,6 @@ export function createWindow(deps: WindowDeps): Win {
       const words = $('bridgeText');
       if (words) words.textContent = bridgeLine(status);
     },
-    ctxTitle,
-    ctxUsable,
     say: hint.say,
     warn: hint.warn,
     closeSkillMenu() {

@@ -6,7 +6,7 @@
 // to save, so the chat on screen and a scheduled job nobody watches run through the same code. Every
 // change is saved as it happens, so a run that dies leaves its chat on disk up to its last step.
 
-import { APP_STEPS, KEEP, skillsOn, titleFor } from '../app/helpers';
+import { APP_STEPS, KEEP, skillsOn, titleFor } from './chat';
 import type { Attachment, ChatRecord, ContentBlock, LogEntry } from '../types';
 import { friendly, type Road } from './account';
 import { makeBudget, today, type Budget, type Rates } from './budget';

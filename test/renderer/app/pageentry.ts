@@ -7,8 +7,7 @@ import { reachStorage } from '../../../app/renderer/app/storage';
 import { createWindow } from '../../../app/renderer/app/window';
 import { makeConverse } from '../../../app/renderer/lib/converse';
 import { makeExchange } from '../../../app/renderer/lib/exchange';
-import { md } from '../../../app/renderer/lib/markdown';
-import { makeRun } from '../../../app/renderer/lib/run';
+import { makeRun } from '../../../app/renderer/lib/foreground';
 import { pageOrx } from '../../../app/renderer/orx';
 import type { Road } from '../../../app/renderer/lib/account';
 
@@ -50,10 +49,8 @@ const run = makeRun({
   win: w,
   route,
   converse,
-  md,
   guideStop: async () => null,
   live: feed.live,
-  frame: (fn) => { requestAnimationFrame(() => fn()); },
 });
 w.engine.run = async (text) => { await run.run(text); };
 w.engine.route = route;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { blank, injectedBlocks } from '../../../app/renderer/app/helpers';
+import { blank, injectedBlocks } from '../../../app/renderer/lib/chat';
 import { STOP_DAY, STOP_NEXT_STEP, estimate } from '../../../app/renderer/lib/budget';
 import {
   APP_STEPS, NUDGE, OUT_OF_STEPS, SILENT, STEP_LIMIT, STEP_STOPPED, THINKING_REFUSED_NOTE, announces, keepTurns, quietOn, scrub,

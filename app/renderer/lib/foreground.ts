@@ -8,19 +8,14 @@
 // start a new one at any moment, so everything the run saves goes to its own chat and folder, and it
 // paints and scrolls only while its own chat is the one on screen.
 
-import type { Screens } from '../app/seams';
-import type { Win } from '../app/window';
-import type { ChatRecord, LogEntry, Road as WindowRoad, StepLine } from '../types';
+import type {
+  Attachment, ChatRecord, ContentBlock, LogEntry, QueuedMessage, Rel, Road as WindowRoad, StepLine,
+} from '../types';
 import type { Road } from './account';
-import type { ConverseArgs, ConverseDeps, StepHandle } from './converse';
-import { makeConverse, messageOf, scrub } from './converse';
-import { CURSOR_CLASS } from './copy';
+import { skillsOn } from './chat';
+import type { ConverseArgs, StepHandle } from './converse';
+import { messageOf, scrub } from './converse';
 import { esc } from './esc';
-import { makeExchange, type Exchange } from './exchange';
-import { md } from './markdown';
-import { platformNote, toolsFor } from './platform';
-import { assembleSystem } from './prompt';
-import { renderRunbooks, retrieve, type IndexEntry } from './runbooks';
 import { offerSkill } from './skilloffer';
 
 export { SAVE_SKILL_ASK, offerSkill } from './skilloffer';
@@ -34,13 +29,36 @@ export interface Card {
   seal(): void;
 }
 
-/** What the run needs of the window module. */
-export type RunWindow = Pick<
-  Win,
-  'state' | 'feed' | 'intro' | 'box' | '$' | 'el' | 'blank' | 'push' | 'saveChat' | 'repaint' | 'down' | 'thinkNode' | 'drainInjected' | 'skillsOn'
-> & {
-  screens: Pick<Screens, 'renderChips' | 'openSettings'>;
-};
+/** What the run reads and writes of the window's shared state. */
+export interface RunState {
+  chat: ChatRecord | null;
+  node: Rel;
+  attachments: Attachment[];
+  busy: boolean;
+  abort: AbortController | null;
+  running: { chat: ChatRecord; node: Rel } | null;
+  queued: QueuedMessage[];
+  injected: string[];
+  level: 'standard';
+}
+
+/** What the run needs of the window: a narrow view, so the engine never imports the screens. */
+export interface RunWindow {
+  state: RunState;
+  readonly intro: HTMLElement | null;
+  readonly box: HTMLTextAreaElement | null;
+  $(id: string): HTMLElement | null;
+  blank(): ChatRecord;
+  push(entry: LogEntry): LogEntry;
+  saveChat(c: ChatRecord | null | undefined, n: Rel): Promise<void>;
+  repaint(): void;
+  down(force?: boolean): void;
+  drainInjected(): ContentBlock[];
+  screens: {
+    renderChips(): void;
+    openSettings(note?: string, opts?: { advanced?: boolean }): Promise<void>;
+  };
+}
 
 /** The progress bar under the composer. */
 export interface Workbar {
@@ -60,15 +78,12 @@ export interface RunDeps {
   /** Opens the Working card in the chat on screen (its owner from then on); without one the card lives in the log alone. */
   activity?(label: string): Card;
   workbar?: Workbar;
-  md(text: string): string;
   /** Puts away a guide still on screen (`guide:stop`). */
   guideStop(): Promise<unknown>;
   /** Runs a function on a zero-delay timer. */
   later?(fn: () => void): void;
-  /** The feed's live painter for a run writing into `owner`; without one the run paints for itself. */
-  live?(owner: ChatRecord): LivePainter;
-  /** Paints on the next animation frame, so a fast stream costs one paint per frame. */
-  frame?(fn: () => void): void;
+  /** The feed's live painter for a run writing into `owner`. */
+  live(owner: ChatRecord): LivePainter;
   now?(): number;
 }
 
@@ -78,74 +93,6 @@ export interface LivePainter {
   text(text: string): void;
   /** Takes both off the screen: the saved entries replace them. */
   clear(): void;
-}
-
-/**
- * The live answer and Thinking box at the foot of the feed, made once and put back after a redraw,
- * painted only while `owner` is on screen. Each report is the whole text so far, so a skipped one is
- * not lost.
- */
-export function livePainter(win: RunWindow, owner: ChatRecord, md: (text: string) => string, frame: (fn: () => void) => void): LivePainter {
-  let answer: HTMLElement | null = null;
-  let box: HTMLElement | null = null;
-  let text: string | null = null;
-  let thinking: string | null = null;
-  let asked = false;
-  let round = 0;
-  const onScreen = () => win.state.chat === owner;
-  const atFoot = (node: HTMLElement) => {
-    if (win.feed && node.parentNode !== win.feed) win.feed.append(node);
-  };
-  const bodyOf = (node: HTMLElement) => node.querySelector<HTMLElement>('.think-body') ?? (node.lastElementChild as HTMLElement | null) ?? node;
-
-  const paint = () => {
-    asked = false;
-    if (!onScreen() || !win.feed) {
-      text = thinking = null;
-      return;
-    }
-    if (thinking !== null) {
-      if (!box) box = win.thinkNode();
-      atFoot(box);
-      box.setAttribute('open', '');
-      bodyOf(box).textContent = thinking;
-      thinking = null;
-    }
-    if (text !== null) {
-      // Folding shortens the page, so never under a reader who has scrolled up.
-      if (box && win.state.following) box.removeAttribute('open');
-      if (!answer) answer = win.el('entry entry-ai live');
-      atFoot(answer);
-      answer.innerHTML = md(text) + `<span class="${CURSOR_CLASS}" aria-hidden="true"></span>`;
-      text = null;
-    }
-    win.down();
-  };
-  const soon = () => {
-    if (asked || !onScreen()) return;
-    asked = true;
-    const mine = round;
-    frame(() => {
-      if (mine === round) paint();
-    });
-  };
-  return {
-    think(t) {
-      thinking = String(t ?? '');
-      soon();
-    },
-    text(t) {
-      text = String(t ?? '');
-      soon();
-    },
-    clear() {
-      round++;
-      asked = false;
-      text = thinking = null;
-      answer?.remove();
-      box?.remove();
-    },
-  };
 }
 
 const NO_ROAD: Road = { mode: 'none', url: null, headers: null };
@@ -209,7 +156,6 @@ export function makeRun(deps: RunDeps) {
   const { win } = deps;
   const state = win.state;
   const later = deps.later ?? ((fn: () => void) => void setTimeout(fn, 0));
-  const frame = deps.frame ?? ((fn: () => void) => fn());
   const now = deps.now ?? (() => Date.now());
 
   function showStop(shown: boolean) {
@@ -260,7 +206,7 @@ export function makeRun(deps: RunDeps) {
         owner: chat, save: () => void saveOwn(), onScreen, repaint: () => win.repaint(), now, onStepLine: deps.workbar ? (html) => deps.workbar!.step(html) : undefined,
       })('Working');
 
-    const painter = deps.live ? deps.live(chat) : livePainter(win, chat, deps.md, frame);
+    const painter = deps.live(chat);
 
     let answer: string | undefined;
     try {
@@ -297,7 +243,7 @@ export function makeRun(deps: RunDeps) {
     }
     card.seal();
 
-    if (offerSkill({ log: chat.log, offered: chat.skillOffered === true, skillsInUse: win.skillsOn(chat).length, background: chat.background === true })) {
+    if (offerSkill({ log: chat.log, offered: chat.skillOffered === true, skillsInUse: skillsOn(chat).length, background: chat.background === true })) {
       chat.skillOffered = true;
       chat.log.push({ t: 'skilloffer' });
     }
@@ -326,83 +272,3 @@ export function makeRun(deps: RunDeps) {
 }
 
 export type Run = ReturnType<typeof makeRun>;
-
-export interface InstallOptions {
-  /** The road for each request (the account library's `route`); the window engine's when not given. */
-  route?: () => Promise<AnyRoad>;
-  /** The model exchange; one is made over the window's bridge and storage when not given. */
-  exchange?: Pick<Exchange, 'callWith' | 'thinkingOn'>;
-  /** The tool catalogue for this computer. */
-  tools?: () => unknown[];
-  /** The tool dispatcher; until it is given every call is answered "unknown tool". */
-  dispatch?: ConverseDeps['dispatch'];
-  /** The feed's live painter. */
-  live?: (owner: ChatRecord) => LivePainter;
-  /** The Working card and the work bar of the window's runs. */
-  activity?: (label: string) => Card;
-  workbar?: Workbar;
-  fetch?: typeof fetch;
-}
-
-const UNKNOWN_TOOL: ConverseDeps['dispatch'] = async (call, ctx) => {
-  ctx.results.push({ type: 'tool_result', tool_use_id: call.id, content: 'unknown tool' });
-};
-
-/**
- * Wires the turn loop and the foreground run onto the window: the system prompt from the window's own
- * Context, skills and runbook index, window storage for the money records, and `w.engine.run` for the
- * composer, the budget card and the skill offer. Answers the run and the loop (background runs call the
- * loop themselves, without the Send-now list).
- */
-export function installRun(w: Win, options: InstallOptions = {}) {
-  const { orx } = w;
-  const view = w.doc.defaultView;
-  const route = (options.route ?? (() => w.engine.route())) as () => Promise<Road>;
-  const tools = options.tools ?? (() => toolsFor([], w.PLAT));
-  const exchange = options.exchange ?? makeExchange({
-    orx,
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
-    storage: w.store.keyValue(),
-    route,
-    tools,
-    server: orx.bases.server,
-    api: orx.bases.api,
-  });
-  const converse = makeConverse({
-    call: (o) => exchange.callWith(o),
-    thinkingOn: () => exchange.thinkingOn(),
-    system: ({ node, chat, hits }) =>
-      assembleSystem({ node, chat, hits }, {
-        platformNote: () => platformNote(w.PLAT),
-        screen: () => ({ node: w.state.node, context: { global: w.state.ctxGlobal, chain: w.state.ctxChain, instructions: w.state.ctxInstr } }),
-        loadContext: (rel) => orx.context.load(rel),
-        skills: () => w.state.skills,
-        earlier: (rel, id) => orx.chats.earlier(rel, id),
-        workspaceDir: () => w.workspaceDir(),
-        bridgeOn: () => w.state.bridgeOn,
-        mailAccounts: () => orx.mail.accounts(),
-        renderRunbooks: (found) => renderRunbooks(found as Parameters<typeof renderRunbooks>[0]),
-      }),
-    retrieve: (text) => (Array.isArray(w.INDEX) ? retrieve(w.INDEX as IndexEntry[], text, 3) : []),
-    dispatch: options.dispatch ?? UNKNOWN_TOOL,
-    settings: () => orx.settings.get(),
-    readSkill: (folder) => orx.skills.read(folder),
-    store: w.store.keyValue(),
-    now: () => w.now(),
-  });
-  const { run } = makeRun({
-    win: w,
-    route,
-    converse,
-    md,
-    guideStop: () => orx.guide.stop(),
-    live: options.live,
-    activity: options.activity,
-    workbar: options.workbar,
-    frame: view?.requestAnimationFrame ? (fn) => void view.requestAnimationFrame(() => fn()) : undefined,
-    later: (fn) => void (view ?? globalThis).setTimeout(fn, 0),
-    now: () => w.now(),
-  });
-  w.engine.run = (text) => run(text).then(() => undefined);
-  return { run, converse };
-}

@@ -8,10 +8,11 @@ import { esc } from '../../../app/renderer/lib/esc';
 import { makeExchange } from '../../../app/renderer/lib/exchange';
 import { md } from '../../../app/renderer/lib/markdown';
 import { systemBlocks } from '../../../app/renderer/lib/prompt';
-import { SIGN_IN_TO_START, makeRun } from '../../../app/renderer/lib/run';
+import { SIGN_IN_TO_START, makeRun } from '../../../app/renderer/lib/foreground';
 import type { ChatRecord } from '../../../app/renderer/types';
 import { makeFakeOrx, type FakeOrx } from '../../peers/fakeorx';
 import { PERSON, reply, sse, startStandin, textReply, type Standin } from '../../peers/standin';
+import { livePainter } from '../../peers/livepainter';
 import { memoryStorage } from './roadfakes';
 
 const PAGE = `<body>
@@ -74,17 +75,16 @@ function setup(options: { signedIn?: boolean; dispatch?: Dispatch; withFeed?: bo
   });
   const painted: string[] = [];
   const feed = options.withFeed ? installFeed(w) : null;
+  const frame = (paint: () => void) => {
+    paint();
+    painted.push(w.feed!.innerHTML);
+  };
   const { run } = makeRun({
     win: w,
-    live: feed?.live,
+    live: feed?.live ?? ((owner) => livePainter(w, owner, md, frame)),
     route: account.route,
     converse,
-    md,
     guideStop: () => fake.orx.guide.stop(),
-    frame: (paint) => {
-      paint();
-      painted.push(w.feed!.innerHTML);
-    },
     ...options.extra,
   });
   const writes = () => fake.callsTo('chats:write').map((c) => c.args[1] as ChatRecord);
