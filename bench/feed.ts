@@ -3,7 +3,7 @@
 // window's real page is served by the real page server, so its styles and its policy are in force.
 // Run: npm run bench -- feed
 import { existsSync } from 'node:fs';
-import { startBrowserPage } from '../test/renderer/app/browserpage';
+import { startBrowserPage } from '../test/peers/browserpage';
 import type { LogEntry } from '../app/renderer/types';
 
 const ENTRIES = 1000;

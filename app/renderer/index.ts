@@ -3,8 +3,8 @@
 import { pageOrx } from './orx';
 import { reachStorage } from './app/storage';
 import { createWindow } from './app/window';
-import { installComposer } from './app/composer';
-import { installFeed } from './app/feed';
+import { installComposer } from './app/chat/composer';
+import { installFeed } from './app/chat/feed';
 import { installRun } from './app/engine';
 import { makeAccount } from './lib/account';
 import { best, bestBrowser, makeExchange } from './lib/exchange';

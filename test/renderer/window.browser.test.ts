@@ -38,7 +38,7 @@ beforeAll(async () => {
   const built = spawnSync(process.execPath, ['scripts/build.mjs'], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`The build failed:\n${built.stderr}`);
   const bundled = await build({
-    entryPoints: ['test/renderer/probe-entry.ts'], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120',
+    entryPoints: ['test/peers/probeentry.ts'], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120',
   });
   probe = bundled.outputFiles[0]!.text;
   app = await startApp({ keyring: !keyringMissing });

@@ -4,7 +4,7 @@ import { KEYS } from '../../../app/renderer/app/storage';
 import type { Screens } from '../../../app/renderer/app/seams';
 import type { ModelRow, Road } from '../../../app/renderer/types';
 import { held } from '../../peers/fakeorx';
-import { brokenStorage, endWindows, makeTestWindow, settle } from '../page';
+import { brokenStorage, endWindows, makeTestWindow, settle } from '../../peers/testwindow';
 
 afterEach(() => endWindows());
 

@@ -4,7 +4,7 @@ import { MENU_TEMPLATE, menuFor } from '../../../app/menus';
 import { isEditable } from '../../../app/renderer/app/ctxmenu';
 import { acceleratorLabel, acceleratorMatches, parseAccelerator } from '../../../app/renderer/app/menubar';
 import { placeTip } from '../../../app/renderer/app/tooltip';
-import { endWindows, makeTestWindow, settle } from '../page';
+import { endWindows, makeTestWindow, settle } from '../../peers/testwindow';
 
 afterEach(() => endWindows());
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   browserModelDue, companionAsked, KEYS, makeStore, quickstartSeen, reachStorage, readOpen, writeOpen,
 } from '../../../app/renderer/app/storage';
-import { brokenStorage } from '../page';
+import { brokenStorage } from '../../peers/testwindow';
 
 afterEach(() => localStorage.clear());
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../../app/renderer/app/storage';
 import type { ChatRecord, LogEntry } from '../../../app/renderer/types';
 import { held } from '../../peers/fakeorx';
-import { brokenStorage, endWindows, key, makeTestWindow, settle } from '../page';
+import { brokenStorage, endWindows, key, makeTestWindow, settle } from '../../peers/testwindow';
 
 afterEach(() => {
   endWindows();

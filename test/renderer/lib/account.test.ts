@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { friendly, isSecureUrl, makeAccount, refusal, type AccountDeps } from '../../../app/renderer/lib/account';
 import { PERSON, startStandin } from '../../peers/standin';
-import { fakeCore, ownHeaders, pageFetch } from './roadfakes';
+import { fakeCore, ownHeaders, pageFetch } from '../../peers/roadfakes';
 
 const standin = await startStandin();
 afterAll(() => standin.close());

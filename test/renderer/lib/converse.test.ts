@@ -7,8 +7,8 @@ import {
 } from '../../../app/renderer/lib/converse';
 import type { ChatRecord, LogEntry } from '../../../app/renderer/types';
 import { PERSON, reply, sse, startStandin, textReply, type Standin } from '../../peers/standin';
-import { DAY, KEY, bodies, makeRig, texts, wellFormed } from './conversefakes';
-import { memoryStorage } from './roadfakes';
+import { DAY, KEY, bodies, makeRig, texts, wellFormed } from '../../peers/conversefakes';
+import { memoryStorage } from '../../peers/roadfakes';
 
 let standin: Standin;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../../../app/renderer/lib/budget';
 import { addSpend, cost, raiseLimit, readLimits, readSpend, saveLimits, spentToday } from '../../../app/renderer/lib/cost';
-import { memoryStorage } from './roadfakes';
+import { memoryStorage } from '../../peers/roadfakes';
 
 const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
 

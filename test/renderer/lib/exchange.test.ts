@@ -5,7 +5,7 @@ import {
   type CutOff,
 } from '../../../app/renderer/lib/exchange';
 import { MODELS, PERSON, reply, startStandin, textReply, type Recorded } from '../../peers/standin';
-import { fakeCore, memoryStorage, ownHeaders, pageFetch } from './roadfakes';
+import { fakeCore, memoryStorage, ownHeaders, pageFetch } from '../../peers/roadfakes';
 
 const standin = await startStandin();
 afterAll(() => standin.close());

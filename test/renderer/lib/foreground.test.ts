@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFeed } from '../../../app/renderer/app/feed';
+import { installFeed } from '../../../app/renderer/app/chat/feed';
 import { createWindow, type Win } from '../../../app/renderer/app/window';
 import { makeAccount } from '../../../app/renderer/lib/account';
 import { makeConverse, STEP_STOPPED, type ToolCall, type ToolContext } from '../../../app/renderer/lib/converse';
@@ -13,7 +13,7 @@ import type { ChatRecord } from '../../../app/renderer/types';
 import { makeFakeOrx, type FakeOrx } from '../../peers/fakeorx';
 import { PERSON, reply, sse, startStandin, textReply, type Standin } from '../../peers/standin';
 import { livePainter } from '../../peers/livepainter';
-import { memoryStorage } from './roadfakes';
+import { memoryStorage } from '../../peers/roadfakes';
 
 const PAGE = `<body>
   <div id="scroller"><div id="intro">Hello</div><div id="feed"></div></div>

@@ -1,6 +1,6 @@
 // Fakes of the core's side for the window's road modules: the bridge members they call and window storage.
-import type { AccountBridge, Session } from '../../../app/renderer/lib/account';
-import type { ExchangeBridge, StorageLike } from '../../../app/renderer/lib/exchange';
+import type { AccountBridge, Session } from '../../app/renderer/lib/account';
+import type { ExchangeBridge, StorageLike } from '../../app/renderer/lib/exchange';
 
 export interface FakeCore {
   session: Session | null;

@@ -2,16 +2,16 @@
 // the person answers writes the answer into its own entry and saves the chat it belongs to, so a chat
 // opened later shows what was said instead of live buttons.
 
-import { cleanCopy, copyButton, putOnClipboard } from '../lib/copy';
-import { md } from '../lib/markdown';
-import { CARRY_ON } from '../lib/foreground';
-import { SAVE_SKILL_ASK } from '../lib/skilloffer';
-import type { ChatRecord, LogEntry, Rel, StepLine } from '../types';
-import { button, h, icon, list, str } from './feed-dom';
-import { stepRow } from './feed-steps';
-import { NOTIFY_CHOICES, NOTIFY_Q, timerText } from './helpers';
-import { sentence } from './helpers';
-import type { Win } from './win';
+import { cleanCopy, copyButton, putOnClipboard } from '../../lib/copy';
+import { md } from '../../lib/markdown';
+import { CARRY_ON } from '../../lib/foreground';
+import { SAVE_SKILL_ASK } from '../../lib/skilloffer';
+import type { ChatRecord, LogEntry, Rel, StepLine } from '../../types';
+import { button, h, icon, list, str } from './feeddom';
+import { stepRow } from './feedsteps';
+import { NOTIFY_CHOICES, NOTIFY_Q, timerText } from '../helpers';
+import { sentence } from '../helpers';
+import type { Win } from '../win';
 
 /** What the feed uses of screens that land later; each has a stand-in until its screen is wired. */
 export interface FeedSeams {

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWindow, type Win } from '../../app/renderer/app/window';
 import type { Engine, Screens } from '../../app/renderer/app/seams';
-import { makeFakeOrx, type Scripted } from '../peers/fakeorx';
+import { makeFakeOrx, type Scripted } from './fakeorx';
 
 const PAGE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../app/renderer/index.html'), 'utf8');
 

@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../../peers/standin';
-import { startBrowserPage, type BrowserPage } from './browserpage';
+import { reply } from '../../../peers/standin';
+import { startBrowserPage, type BrowserPage } from '../../../peers/browserpage';
 
 let b: BrowserPage;
 const dropped: Array<{ name: string; bytes: number[] }> = [];
@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await b?.close(); });
 
-type T = { w: import('../../../app/renderer/app/window').Win };
+type T = { w: import('../../../../app/renderer/app/window').Win };
 const state = () => b.page.evaluate(() => {
   const { w } = (window as unknown as { t: T }).t;
   return { busy: w.state.busy, queued: w.state.queued.map((q) => q.text), injected: w.state.injected.slice(), attachments: w.state.attachments.map((a) => a.name) };
@@ -128,7 +128,7 @@ describe('the composer in Chromium', () => {
   ])('numbers in a dropped %s are painted black on a real canvas and it keeps its type', async (type, kept) => {
     mask = { ok: true, boxes: [{ x: -5, y: 10, w: 30, h: 20 }], removed: [{ kind: 'card', count: 1 }], unsure: false };
     const result = await b.page.evaluate(async (media) => {
-      const { w, composer } = (window as unknown as { t: T & { composer: import('../../../app/renderer/app/composer').Composer } }).t;
+      const { w, composer } = (window as unknown as { t: T & { composer: import('../../../../app/renderer/app/chat/composer').Composer } }).t;
       const canvas = document.createElement('canvas');
       canvas.width = 80;
       canvas.height = 60;
@@ -163,7 +163,7 @@ describe('the composer in Chromium', () => {
   it('a picture the core cannot check is attached, and the hint says so before anything is sent', async () => {
     mask = new Error("That part of Orlentis isn't built yet (ocr:mask).");
     const result = await b.page.evaluate(async () => {
-      const { w, composer } = (window as unknown as { t: T & { composer: import('../../../app/renderer/app/composer').Composer } }).t;
+      const { w, composer } = (window as unknown as { t: T & { composer: import('../../../../app/renderer/app/chat/composer').Composer } }).t;
       await composer.dropped([new File([new Uint8Array([137, 80, 78, 71])], 'screen.png', { type: 'image/png' })]);
       const got = w.state.attachments.splice(0);
       composer.renderChips();

@@ -1,12 +1,12 @@
 // The window's own page in jsdom, with the fake bridge, the feed and the composer installed, started as
 // the window starts. Each test gets a fresh page.
 import { readFileSync } from 'node:fs';
-import { installComposer, type ComposerSeams } from '../../../app/renderer/app/composer';
-import { installFeed, type FeedSeams } from '../../../app/renderer/app/feed';
-import { createWindow, type Win } from '../../../app/renderer/app/window';
-import { caps, watchWords, wordsFor } from '../../../app/renderer/lib/platform';
-import type { ChatRecord, LogEntry } from '../../../app/renderer/types';
-import { makeFakeOrx, type Scripted } from '../../peers/fakeorx';
+import { installComposer, type ComposerSeams } from '../../app/renderer/app/chat/composer';
+import { installFeed, type FeedSeams } from '../../app/renderer/app/chat/feed';
+import { createWindow, type Win } from '../../app/renderer/app/window';
+import { caps, watchWords, wordsFor } from '../../app/renderer/lib/platform';
+import type { ChatRecord, LogEntry } from '../../app/renderer/types';
+import { makeFakeOrx, type Scripted } from './fakeorx';
 
 const PAGE = readFileSync('app/renderer/index.html', 'utf8');
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));

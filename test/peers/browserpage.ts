@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { makeRegistry } from '../../../app/bridge/registry';
-import { startPageServer, type PageServer } from '../../../app/bridge/server';
-import type { HandlerMap } from '../../../app/bridge/types';
-import { makeWorkspaceChannels } from '../../../app/workspace/channels';
-import { startStandin, type Standin } from '../../peers/standin';
+import { makeRegistry } from '../../app/bridge/registry';
+import { startPageServer, type PageServer } from '../../app/bridge/server';
+import type { HandlerMap } from '../../app/bridge/types';
+import { makeWorkspaceChannels } from '../../app/workspace/channels';
+import { startStandin, type Standin } from './standin';
 
 export interface BrowserPage {
   page: Page;
@@ -57,7 +57,7 @@ export async function startBrowserPage(handlers: HandlerMap = {}): Promise<Brows
   });
 
   await build({
-    entryPoints: ['test/renderer/app/pageentry.ts'],
+    entryPoints: ['test/peers/pageentry.ts'],
     outfile: join(bundleDir, 'index.js'),
     bundle: true,
     format: 'iife',
@@ -106,7 +106,7 @@ export async function startBrowserPage(handlers: HandlerMap = {}): Promise<Brows
     },
     async open(id) {
       await page.evaluate(async (chatId) => {
-        const { w } = (window as unknown as { t: { w: import('../../../app/renderer/app/window').Win } }).t;
+        const { w } = (window as unknown as { t: { w: import('../../app/renderer/app/window').Win } }).t;
         const chat = await w.readChat('', chatId);
         if (!chat) throw new Error(`no chat ${chatId}`);
         w.state.chat = chat;

@@ -1,8 +1,8 @@
 // The feed in real Chromium on the window's real page: chats seeded as files in a workspace, read back
 // through the core's chat channels, painted under the page's Content Security Policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LogEntry } from '../../../app/renderer/types';
-import { startBrowserPage, type BrowserPage } from './browserpage';
+import type { LogEntry } from '../../../../app/renderer/types';
+import { startBrowserPage, type BrowserPage } from '../../../peers/browserpage';
 
 let b: BrowserPage;
 const opened: string[] = [];
@@ -176,7 +176,7 @@ describe('the feed in Chromium', () => {
     });
     const before = await seen();
     await b.page.evaluate(() => {
-      const { w } = (window as unknown as { t: { w: import('../../../app/renderer/app/window').Win } }).t;
+      const { w } = (window as unknown as { t: { w: import('../../../../app/renderer/app/window').Win } }).t;
       for (let i = 0; i < 5; i++) w.push({ t: 'ai', text: 'More words arriving. '.repeat(40) });
     });
     expect(await seen()).toEqual(before);

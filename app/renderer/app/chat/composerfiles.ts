@@ -1,10 +1,10 @@
 // Files for the next message: the picker, drops over the whole window, the iCloud question, and the
 // covering of card, bank and social-security numbers in a picture before it can be sent.
 
-import type { Attachment, ReadResult } from '../types';
-import { button, h, list, str } from './feed-dom';
-import { sentence } from './helpers';
-import type { Win } from './win';
+import type { Attachment, ReadResult } from '../../types';
+import { button, h, list, str } from './feeddom';
+import { sentence } from '../helpers';
+import type { Win } from '../win';
 
 /** Pictures larger than this are not read at all. */
 export const MAX_PICTURE = 12 * 1024 * 1024;

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOX_MAX, NOT_A_FILE, pictureSummary, SCAM_ASK, toBase64, type BoxPainter } from '../../../app/renderer/app/composer';
-import type { Attachment, ChatRecord } from '../../../app/renderer/types';
-import { held } from '../../peers/fakeorx';
-import { buttons, openPage, press, settle, texts, type Page, type PageOptions } from './page';
+import { BOX_MAX, NOT_A_FILE, pictureSummary, SCAM_ASK, toBase64, type BoxPainter } from '../../../../app/renderer/app/chat/composer';
+import type { Attachment, ChatRecord } from '../../../../app/renderer/types';
+import { held } from '../../../peers/fakeorx';
+import { buttons, openPage, press, settle, texts, type Page, type PageOptions } from '../../../peers/page';
 
 let page: Page;
 afterEach(() => {

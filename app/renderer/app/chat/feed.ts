@@ -6,18 +6,18 @@
 //   const feed = installFeed(w, { shareBox, assignBox, ... });   // seams for screens that land later
 //   ... then the run paints live through feed.live(chat).
 
-import { CURSOR_CLASS, listenForCopy } from '../lib/copy';
-import { raiseLimit as raiseStoredLimit } from '../lib/cost';
-import { md } from '../lib/markdown';
-import type { ChatRecord, LogEntry } from '../types';
-import { DRAWERS, defaultSeams, thinkBox, type CardContext, type FeedSeams } from './feed-cards';
-import { h } from './feed-dom';
-import { sentence } from './helpers';
-import type { Win } from './win';
+import { CURSOR_CLASS, listenForCopy } from '../../lib/copy';
+import { raiseLimit as raiseStoredLimit } from '../../lib/cost';
+import { md } from '../../lib/markdown';
+import type { ChatRecord, LogEntry } from '../../types';
+import { DRAWERS, defaultSeams, thinkBox, type CardContext, type FeedSeams } from './feedcards';
+import { h } from './feeddom';
+import { sentence } from '../helpers';
+import type { Win } from '../win';
 
-export type { FeedSeams } from './feed-cards';
-export { cleanStep, stepRow, MARKS, STEP_CLASSES } from './feed-steps';
-export { actsCard, notifySaid, stopLabel, CARRY_ON, SAVE_SKILL_ASK } from './feed-cards';
+export type { FeedSeams } from './feedcards';
+export { cleanStep, stepRow, MARKS, STEP_CLASSES } from './feedsteps';
+export { actsCard, notifySaid, stopLabel, CARRY_ON, SAVE_SKILL_ASK } from './feedcards';
 
 /** Within this distance of its end the feed counts as at the bottom. */
 export const STICK = 80;

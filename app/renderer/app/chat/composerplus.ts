@@ -1,9 +1,9 @@
 // The "+" menu above the command bar: add a file, connect a folder, connect mail, and the folders
 // already connected, each with Remove.
 
-import { button, h } from './feed-dom';
-import { sentence } from './helpers';
-import type { Win } from './win';
+import { button, h } from './feeddom';
+import { sentence } from '../helpers';
+import type { Win } from '../win';
 
 export const CONNECTED_SAY_MS = 6_000;
 

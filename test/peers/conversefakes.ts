@@ -1,12 +1,12 @@
 // A turn loop wired as the window wires it, but over the stand-in: the real account road, the real
 // exchange with real fetch, and window storage in memory. The tool dispatcher is a recording fake.
-import { makeAccount } from '../../../app/renderer/lib/account';
-import { makeConverse, type ConverseArgs, type ToolCall, type ToolContext } from '../../../app/renderer/lib/converse';
-import { esc } from '../../../app/renderer/lib/esc';
-import { makeExchange } from '../../../app/renderer/lib/exchange';
-import { systemBlocks } from '../../../app/renderer/lib/prompt';
-import type { ChatRecord } from '../../../app/renderer/types';
-import { PERSON, type Recorded, type Standin } from '../../peers/standin';
+import { makeAccount } from '../../app/renderer/lib/account';
+import { makeConverse, type ConverseArgs, type ToolCall, type ToolContext } from '../../app/renderer/lib/converse';
+import { esc } from '../../app/renderer/lib/esc';
+import { makeExchange } from '../../app/renderer/lib/exchange';
+import { systemBlocks } from '../../app/renderer/lib/prompt';
+import type { ChatRecord } from '../../app/renderer/types';
+import { PERSON, type Recorded, type Standin } from './standin';
 import { fakeCore, memoryStorage } from './roadfakes';
 
 export const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);

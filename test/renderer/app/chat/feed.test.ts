@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CARRY_ON, OPEN_WAIT, SAVE_SKILL_ASK, OPENING_LINE, STILL_OPENING, stepRow } from '../../../app/renderer/app/feed';
-import { ownForm } from '../../../app/renderer/app/feed-steps';
-import { cleanCopy } from '../../../app/renderer/lib/copy';
-import type { LogEntry } from '../../../app/renderer/types';
-import { held } from '../../peers/fakeorx';
-import { buttons, openPage, press, settle, texts, type Page } from './page';
+import { CARRY_ON, OPEN_WAIT, SAVE_SKILL_ASK, OPENING_LINE, STILL_OPENING, stepRow } from '../../../../app/renderer/app/chat/feed';
+import { ownForm } from '../../../../app/renderer/app/chat/feedsteps';
+import { cleanCopy } from '../../../../app/renderer/lib/copy';
+import type { LogEntry } from '../../../../app/renderer/types';
+import { held } from '../../../peers/fakeorx';
+import { buttons, openPage, press, settle, texts, type Page } from '../../../peers/page';
 
 let page: Page;
 afterEach(() => {

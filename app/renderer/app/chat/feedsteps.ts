@@ -3,8 +3,8 @@
 // small allow-list before it is painted, live or redrawn.
 
 import DOMPurify, { type WindowLike } from 'dompurify';
-import type { StepLine } from '../types';
-import { h } from './feed-dom';
+import type { StepLine } from '../../types';
+import { h } from './feeddom';
 
 const TAGS = ['b', 'strong', 'i', 'em', 'code', 'span', 'br', 'small'];
 /** The only classes a step line may carry: the engine's dimmed reason. */

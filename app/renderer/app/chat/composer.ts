@@ -6,15 +6,15 @@
 //   const composer = installComposer(w, { refreshSkillLabel, contextOpen });
 // The typed request goes to the foreground run, `w.engine.run(text)`.
 
-import type { Attachment } from '../types';
-import { canvasPainter, makeFiles, type BoxPainter } from './composer-files';
-import { makePlus } from './composer-plus';
-import { button, h } from './feed-dom';
-import { skillsOn } from '../lib/chat';
-import type { Win } from './win';
+import type { Attachment } from '../../types';
+import { canvasPainter, makeFiles, type BoxPainter } from './composerfiles';
+import { makePlus } from './composerplus';
+import { button, h } from './feeddom';
+import { skillsOn } from '../../lib/chat';
+import type { Win } from '../win';
 
-export { MAX_PICTURE, NOT_A_FILE, pictureSummary, toBase64, canvasPainter, type BoxPainter, type Box } from './composer-files';
-export { lastName } from './composer-plus';
+export { MAX_PICTURE, NOT_A_FILE, pictureSummary, toBase64, canvasPainter, type BoxPainter, type Box } from './composerfiles';
+export { lastName } from './composerplus';
 
 /** The text box grows with its text up to this height. */
 export const BOX_MAX = 210;
