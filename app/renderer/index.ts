@@ -1,11 +1,9 @@
-// The window's entry: the bridge script has already put `orx` on the page. The screens and the engine
-// install themselves on `w` between making the window and starting it.
+// The window's entry: the bridge script has already put `orx` on the page. The window is put together
+// with its screens, then the engine's pieces plug into `w.engine`, one after another, before it starts.
 import { pageOrx } from './orx';
-import { reachStorage } from './app/storage';
-import { createWindow } from './app/window';
-import { installComposer } from './app/chat/composer';
-import { installFeed } from './app/chat/feed';
+import { composeWindow } from './app/compose';
 import { installRun } from './app/engine';
+import { reachStorage } from './app/storage';
 import { makeAccount } from './lib/account';
 import { best, bestBrowser, makeExchange } from './lib/exchange';
 import { caps, toolsFor, watchWords, wordsFor } from './lib/platform';
@@ -13,7 +11,7 @@ import { RB } from './lib/runbooklib';
 import { makeIndex } from './lib/runbooks';
 
 const orx = pageOrx(window);
-const w = createWindow({
+const { w, feed } = composeWindow({
   orx,
   doc: document,
   storage: reachStorage(() => window.localStorage),
@@ -63,8 +61,6 @@ w.engine.signIn = async (options) => {
 };
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
 
-const feed = installFeed(w);
-installComposer(w);
 installRun(w, { route: () => account.route(), live: feed.live, exchange });
 
 void w.start();

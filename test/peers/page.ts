@@ -1,9 +1,8 @@
 // The window's own page in jsdom, with the fake bridge, the feed and the composer installed, started as
 // the window starts. Each test gets a fresh page.
 import { readFileSync } from 'node:fs';
-import { installComposer, type ComposerSeams } from '../../app/renderer/app/chat/composer';
-import { installFeed, type FeedSeams } from '../../app/renderer/app/chat/feed';
-import { createWindow, type Win } from '../../app/renderer/app/window';
+import { composeWindow } from '../../app/renderer/app/compose';
+import type { Engine, Screens } from '../../app/renderer/app/win';
 import { caps, watchWords, wordsFor } from '../../app/renderer/lib/platform';
 import type { ChatRecord, LogEntry } from '../../app/renderer/types';
 import { makeFakeOrx, type Scripted } from './fakeorx';
@@ -13,8 +12,8 @@ const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
 
 export interface PageOptions {
   answers?: Record<string, Scripted>;
-  feed?: Partial<FeedSeams>;
-  composer?: Partial<ComposerSeams>;
+  /** Stand-ins for the hooks of screens that land later. */
+  screens?: Partial<Screens>;
   now?: () => number;
   /** The computer the bridge reports; its words are swapped in as the window swaps them. */
   platform?: string;
@@ -27,15 +26,16 @@ export async function openPage(options: PageOptions = {}) {
   localStorage.setItem('orx.quickstartDone', '1');
   localStorage.setItem('orx.companionAsked', '1');
   const fake = makeFakeOrx({ platform: options.platform, answers: { 'account:get': { token: 't', email: 'a@b.c', name: 'A' }, ...options.answers } });
-  const w = createWindow({ orx: fake.orx, doc: document, storage: localStorage, now: options.now, reload: () => {} });
   const runs: string[] = [];
-  w.engine.run = async (text: string) => { runs.push(text); };
+  const engine: Partial<Engine> = { run: async (text: string) => { runs.push(text); } };
   if (options.platform) {
-    w.engine.caps = (name) => caps(name);
-    w.engine.watchWords = (top, skip, plat) => watchWords(top, skip, wordsFor(plat) ?? undefined);
+    engine.caps = (name) => caps(name);
+    engine.watchWords = (top, skip, plat) => watchWords(top, skip, wordsFor(plat) ?? undefined);
   }
-  const feed = installFeed(w, options.feed);
-  const composer = installComposer(w, options.composer);
+  const { w, feed, composer } = composeWindow(
+    { orx: fake.orx, doc: document, storage: localStorage, now: options.now, reload: () => {} },
+    { screens: options.screens, engine },
+  );
   await w.start();
   return {
     w, fake, feed, composer, runs,

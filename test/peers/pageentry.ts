@@ -1,10 +1,8 @@
 // The window's page as the browser tests load it: the window module with the feed and the composer
 // installed, and a foreground run over the real turn loop and model exchange, pointed at the stand-in.
 // Its one tool waits a little and answers, so a test can hand the running job a message at its next step.
-import { installComposer } from '../../app/renderer/app/chat/composer';
-import { installFeed } from '../../app/renderer/app/chat/feed';
+import { composeWindow } from '../../app/renderer/app/compose';
 import { reachStorage } from '../../app/renderer/app/storage';
-import { createWindow } from '../../app/renderer/app/window';
 import { makeConverse } from '../../app/renderer/lib/converse';
 import { makeExchange } from '../../app/renderer/lib/exchange';
 import { makeRun } from '../../app/renderer/lib/foreground';
@@ -12,9 +10,7 @@ import { pageOrx } from '../../app/renderer/orx';
 import type { Road } from '../../app/renderer/lib/account';
 
 const orx = pageOrx(window as unknown as { orx?: unknown });
-const w = createWindow({ orx, doc: document, storage: reachStorage(() => window.localStorage), reload: () => location.reload() });
-const feed = installFeed(w);
-const composer = installComposer(w);
+const { w, feed, composer } = composeWindow({ orx, doc: document, storage: reachStorage(() => window.localStorage), reload: () => location.reload() });
 
 const route = async (): Promise<Road> => ({
   mode: 'server',

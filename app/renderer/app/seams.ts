@@ -11,6 +11,8 @@
 
 import { bestBrowser, best, defaultCaps, esc, timerText } from './helpers';
 import type { Approvals, Road } from '../types';
+import { canvasPainter } from './chat/composerfiles';
+import { ALWAYS_LABELS, notifySaid } from './chat/feedcards';
 import type { Engine, Screens, Win } from './win';
 
 export type { Engine, Screens } from './win';
@@ -75,6 +77,22 @@ export function defaultScreens(w: Win): Screens {
     toggleSkillMenu() {},
     guidePanel() {},
     reveal() {},
+    shareBox() { w.say("Email and Assign aren't ready in this build yet."); },
+    assignBox() { w.say("Assign isn't ready in this build yet."); },
+    async setNotify(id, v) {
+      const all = await w.orx.sched.list().catch(() => []);
+      const record = (Array.isArray(all) ? all : []).find((s) => s && s.id === id);
+      if (record) await w.orx.sched.save({ ...record, notify: v });
+      const accounts = await w.orx.mail.accounts().catch(() => []);
+      const emailFrom = Array.isArray(accounts) && accounts[0] && typeof accounts[0].user === 'string' ? accounts[0].user : '';
+      return { emailFrom, said: notifySaid(v, emailFrom) };
+    },
+    notifySaid,
+    workedFor: (ms) => { const t = timerText(ms); return t ? `Worked for ${t}` : ''; },
+    alwaysLabel: (kind) => ALWAYS_LABELS[kind] ?? '',
+    refreshSkillLabel() {},
+    contextOpen: () => false,
+    paintBoxes: canvasPainter,
   };
 }
 

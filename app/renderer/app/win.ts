@@ -1,5 +1,6 @@
 // The window's shape: what every screen and the engine's window half see of it, and the hooks the screens
-// offer one another (`w.screens`) and the engine offers the window (`w.engine`). Types only, so the
+// offer one another (`w.screens`, always called through `w.screens` at use, so the order screens install
+// in never matters) and the engine offers the window (`w.engine`). Types only, so the
 // window module, start-up, the controls and the stand-ins can all name it without importing each other.
 
 import type { Orx } from '../orx';
@@ -67,7 +68,30 @@ export interface Screens {
   guidePanel(state: GuideState): void;
   /** A helper revealed a side-panel conversation. */
   reveal(message: HelperMessage): void;
+  /** The Email and Assign box under an answer message. */
+  shareBox(holder: HTMLElement, o: { mode: 'email' | 'assign'; text: string }): void;
+  /** The Assign task box on a result or file card. */
+  assignBox(card: HTMLElement, entry: { what: string; target: string; kind: string }): void;
+  /** Saves a scheduled task's notice; answers the address it mails and the confirming sentence. */
+  setNotify(id: string, v: string): Promise<{ emailFrom: string; said: string }>;
+  /** The sentence that confirms a notice choice. */
+  notifySaid(v: string, emailFrom: string): string;
+  /** The finished Working card's time. */
+  workedFor(ms: number): string;
+  /** The label of an approval kind that may be always allowed; "" for a kind that never may. */
+  alwaysLabel(kind: string): string;
+  /** The Skills picker's label (the skills menu refreshes it). */
+  refreshSkillLabel(): void;
+  /** The Context window shows: the drop frame stays off and its own drop zones keep their drops. */
+  contextOpen(): boolean;
+  /** Paints black boxes over a picture's numbers. */
+  paintBoxes: BoxPainter;
 }
+
+export interface Box { x: number; y: number; w: number; h: number }
+
+/** A picture with its numbers painted over: the covered copy's type and base64. */
+export type BoxPainter = (picture: { media: string; data: string }, boxes: Box[], doc: Document) => Promise<{ media: string; data: string }>;
 
 /** What the window uses of the conversation engine. */
 export interface Engine {

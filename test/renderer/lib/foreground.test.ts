@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFeed } from '../../../app/renderer/app/chat/feed';
+import { install as installFeed } from '../../../app/renderer/app/chat/feed';
 import { createWindow, type Win } from '../../../app/renderer/app/window';
 import { makeAccount } from '../../../app/renderer/lib/account';
 import { makeConverse, STEP_STOPPED, type ToolCall, type ToolContext } from '../../../app/renderer/lib/converse';

@@ -2,12 +2,12 @@
 // typed while a run works waits in a queue, in order, visible and removable, and a waiting message can be
 // handed to the running job at its next step with Send now.
 //
-// Installed on the window before it starts:
-//   const composer = installComposer(w, { refreshSkillLabel, contextOpen });
+// Installed on the window before it starts, with `install(w)`; what it asks of screens that land later
+// (the skills label, whether the Context window shows, the picture painter) it calls on `w.screens`.
 // The typed request goes to the foreground run, `w.engine.run(text)`.
 
 import type { Attachment } from '../../types';
-import { canvasPainter, makeFiles, type BoxPainter } from './composerfiles';
+import { makeFiles } from './composerfiles';
 import { makePlus } from './composerplus';
 import { button, h } from './feeddom';
 import { skillsOn } from '../../lib/chat';
@@ -19,15 +19,6 @@ export { lastName } from './composerplus';
 /** The text box grows with its text up to this height. */
 export const BOX_MAX = 210;
 export const SCAM_ASK = 'Is this a scam? Check it carefully and tell me plainly.';
-
-export interface ComposerSeams {
-  /** The Skills picker's label (the skills menu refreshes it). */
-  refreshSkillLabel(): void;
-  /** The Context window shows: the drop frame stays off and its own drop zones keep their drops. */
-  contextOpen(): boolean;
-  /** Paints black boxes over a picture's numbers. */
-  paintBoxes: BoxPainter;
-}
 
 export interface Composer {
   execute(): void;
@@ -45,20 +36,14 @@ export interface Composer {
   unwire(): void;
 }
 
-export function installComposer(w: Win, given: Partial<ComposerSeams> = {}): Composer {
+export function install(w: Win): Composer {
   const { doc, state } = w;
   const view = doc.defaultView!;
-  const seams: ComposerSeams = {
-    refreshSkillLabel: () => {},
-    contextOpen: () => false,
-    paintBoxes: canvasPainter,
-    ...given,
-  };
   const ends = new AbortController();
   const signal = ends.signal;
   const run = (text: string) => Promise.resolve(w.engine.run(text)).catch(() => {});
 
-  const files = makeFiles({ w, paintBoxes: seams.paintBoxes, renderChips: () => renderChips() });
+  const files = makeFiles({ w, paintBoxes: (picture, boxes, doc) => w.screens.paintBoxes(picture, boxes, doc), renderChips: () => renderChips() });
   const plus = makePlus({ w, addFiles: files.addFiles });
 
   // ---- the text box ----
@@ -140,7 +125,7 @@ export function installComposer(w: Win, given: Partial<ComposerSeams> = {}): Com
 
   function renderChips() {
     const row = w.$('chips');
-    seams.refreshSkillLabel();
+    w.screens.refreshSkillLabel();
     if (!row) return;
     const all: HTMLElement[] = [];
     const chat = state.chat;
@@ -211,7 +196,7 @@ export function installComposer(w: Win, given: Partial<ComposerSeams> = {}): Com
   view.addEventListener('dragenter', (e) => {
     e.preventDefault();
     depth++;
-    if (depth === 1 && !seams.contextOpen()) frame(true);
+    if (depth === 1 && !w.screens.contextOpen()) frame(true);
   }, { signal });
   view.addEventListener('dragleave', () => {
     depth--;
@@ -224,7 +209,7 @@ export function installComposer(w: Win, given: Partial<ComposerSeams> = {}): Com
     e.preventDefault();
     depth = 0;
     frame(false);
-    if (seams.contextOpen() && ownZone(e)) return;
+    if (w.screens.contextOpen() && ownZone(e)) return;
     void files.dropped(Array.from(e.dataTransfer?.files ?? []));
   }, { signal });
 

@@ -4,7 +4,7 @@
 import type { Attachment, ReadResult } from '../../types';
 import { button, h, list, str } from './feeddom';
 import { sentence } from '../helpers';
-import type { Win } from '../win';
+import type { Box, BoxPainter, Win } from '../win';
 
 /** Pictures larger than this are not read at all. */
 export const MAX_PICTURE = 12 * 1024 * 1024;
@@ -16,10 +16,7 @@ export const UNSURE_SAY_MS = 10_000;
 export const NOT_A_FILE =
   "That didn't come through as a file. Save it to your Mac first, then drag it in from Finder, or press + and choose Add a file.";
 
-export interface Box { x: number; y: number; w: number; h: number }
-
-/** A picture with its numbers painted over: the covered copy's type and base64. */
-export type BoxPainter = (picture: { media: string; data: string }, boxes: Box[], doc: Document) => Promise<{ media: string; data: string }>;
+export type { Box, BoxPainter } from '../win';
 
 const WORDS: Readonly<Record<string, string>> = Object.freeze({
   ssn: 'social security number',

@@ -2,20 +2,19 @@
 // log, follows new output without pulling a reader who has scrolled up, keeps one Copy per answer, and
 // paints a streaming answer live.
 //
-// Installed on the window before it starts:
-//   const feed = installFeed(w, { shareBox, assignBox, ... });   // seams for screens that land later
-//   ... then the run paints live through feed.live(chat).
+// Installed on the window before it starts, with `install(w)`; what it asks of screens that land later
+// (the Email and Assign boxes, the notice choice, ...) it calls on `w.screens`. The run paints live
+// through feed.live(chat).
 
 import { CURSOR_CLASS, listenForCopy } from '../../lib/copy';
 import { raiseLimit as raiseStoredLimit } from '../../lib/cost';
 import { md } from '../../lib/markdown';
 import type { ChatRecord, LogEntry } from '../../types';
-import { DRAWERS, defaultSeams, thinkBox, type CardContext, type FeedSeams } from './feedcards';
+import { DRAWERS, thinkBox, type CardContext } from './feedcards';
 import { h } from './feeddom';
 import { sentence } from '../helpers';
 import type { Win } from '../win';
 
-export type { FeedSeams } from './feedcards';
 export { cleanStep, stepRow, MARKS, STEP_CLASSES } from './feedsteps';
 export { actsCard, notifySaid, stopLabel, CARRY_ON, SAVE_SKILL_ASK } from './feedcards';
 
@@ -55,7 +54,6 @@ export interface Feed {
   raiseLimit(): number;
   /** The live painter for a run writing into `owner`; it paints only while that chat is on screen. */
   live(owner: ChatRecord): LivePainter;
-  seams: FeedSeams;
 }
 
 const SHAPED = 'ul, ol, blockquote, pre, table';
@@ -70,17 +68,16 @@ function chars(s: string): number {
   return n;
 }
 
-export function installFeed(w: Win, given: Partial<FeedSeams> = {}): Feed {
+export function install(w: Win): Feed {
   const doc = w.doc;
   const view = doc.defaultView!;
-  const seams: FeedSeams = { ...defaultSeams(w), ...given };
   const scroller = () => w.$('scroller');
   const pill = () => w.$('jump');
   // Which entry each drawn element shows, so a redraw can put the reader back at the same entry.
   const entryOf = new WeakMap<Element, LogEntry>();
 
   function context(): CardContext {
-    return { w, seams, owner: { chat: w.state.chat, node: w.state.node }, slowOpen, answerRoot, raiseLimit };
+    return { w, owner: { chat: w.state.chat, node: w.state.node }, slowOpen, answerRoot, raiseLimit };
   }
 
   /** Draws entry `e` without placing it; null for an answered skill offer or an unknown kind. */
@@ -444,7 +441,7 @@ export function installFeed(w: Win, given: Partial<FeedSeams> = {}): Feed {
 
   const feed: Feed = {
     paint, repaint, down, atBottom, jumpPill, wireFollow, thinkNode: () => thinkBox(doc), slowOpen, answerRoot,
-    tidyCopies, raiseLimit, live, seams,
+    tidyCopies, raiseLimit, live,
   };
 
   w.screens.paint = paint;

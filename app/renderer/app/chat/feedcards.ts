@@ -13,22 +13,6 @@ import { NOTIFY_CHOICES, NOTIFY_Q, timerText } from '../helpers';
 import { sentence } from '../helpers';
 import type { Win } from '../win';
 
-/** What the feed uses of screens that land later; each has a stand-in until its screen is wired. */
-export interface FeedSeams {
-  /** The Email and Assign box under an answer message. */
-  shareBox(holder: HTMLElement, o: { mode: 'email' | 'assign'; text: string }): void;
-  /** The Assign task box on a result or file card. */
-  assignBox(card: HTMLElement, entry: { what: string; target: string; kind: string }): void;
-  /** Saves a scheduled task's notice; answers the address it mails and the confirming sentence. */
-  setNotify(id: string, v: string): Promise<{ emailFrom: string; said: string }>;
-  /** The sentence that confirms a notice choice. */
-  notifySaid(v: string, emailFrom: string): string;
-  /** The finished Working card's time. */
-  workedFor(ms: number): string;
-  /** The label of an approval kind that may be always allowed; "" for a kind that never may. */
-  alwaysLabel(kind: string): string;
-}
-
 export { CARRY_ON, SAVE_SKILL_ASK };
 export const COPIED_FOR = 1600;
 const NO_EMAIL = "No email account is connected, so I can't email you yet. Connect one in Settings, Mail, and the emails start.";
@@ -36,7 +20,6 @@ const NO_EMAIL = "No email account is connected, so I can't email you yet. Conne
 /** What a card needs from the feed around it. */
 export interface CardContext {
   w: Win;
-  seams: FeedSeams;
   /** The chat and folder on screen when the card was drawn: the card's answers are saved there. */
   owner: { chat: ChatRecord | null; node: Rel };
   slowOpen(card: HTMLElement, btn: HTMLButtonElement, doOpen: () => Promise<{ ok?: boolean; error?: string } | unknown>): void;
@@ -126,7 +109,7 @@ const ai: Drawer = (e, c) => {
   const tools = h(doc, 'div', 'answer-tools');
   const copy = copyButton(() => c.answerRoot(node));
   copy.className = 'tool copy';
-  const share = (mode: 'email' | 'assign') => () => c.seams.shareBox(node, { mode, text: cleanCopy(body).text.trim() });
+  const share = (mode: 'email' | 'assign') => () => c.w.screens.shareBox(node, { mode, text: cleanCopy(body).text.trim() });
   const email = button(doc, 'Email', 'tool', 'Send this to someone');
   email.addEventListener('click', share('email'));
   const assign = button(doc, 'Assign', 'tool', 'Hand this to someone as a task');
@@ -166,7 +149,7 @@ const note: Drawer = (e, { w }) => {
 };
 
 /** The Working card: a fold-out of the run's steps with its label and time. */
-export function actsCard(w: Win, e: LogEntry, seams: Pick<FeedSeams, 'workedFor'>): HTMLDetailsElement {
+export function actsCard(w: Win, e: LogEntry): HTMLDetailsElement {
   const doc = w.doc;
   const box = h(doc, 'details', 'msg msg-acts acts');
   const head = h(doc, 'summary', 'fold-head');
@@ -174,7 +157,7 @@ export function actsCard(w: Win, e: LogEntry, seams: Pick<FeedSeams, 'workedFor'
   const took = Number(e.took);
   const started = Number(e.started);
   if (e.took !== undefined && Number.isFinite(took)) {
-    time.textContent = seams.workedFor(took);
+    time.textContent = w.screens.workedFor(took);
   } else if (Number.isFinite(started) && started > 0) {
     // The window's one-second tick counts every card that still carries its start.
     time.dataset.started = String(started);
@@ -187,7 +170,7 @@ export function actsCard(w: Win, e: LogEntry, seams: Pick<FeedSeams, 'workedFor'
   return box;
 }
 
-const acts: Drawer = (e, c) => actsCard(c.w, e, c.seams);
+const acts: Drawer = (e, c) => actsCard(c.w, e);
 
 const details: Drawer = (e, c) => {
   const doc = c.w.doc;
@@ -239,7 +222,7 @@ const result: Drawer = (e, c) => {
   const open = button(doc, str(e.label) || RESULT_LABELS[kind] || 'Open it', 'main-btn');
   open.addEventListener('click', () => c.slowOpen(node, open, () => c.w.orx.result.open(kind, target)));
   const assign = button(doc, 'Assign task', 'small-btn');
-  assign.addEventListener('click', () => c.seams.assignBox(node, { what: str(e.what) || 'Done', target, kind }));
+  assign.addEventListener('click', () => c.w.screens.assignBox(node, { what: str(e.what) || 'Done', target, kind }));
   main.append(row(doc, open, assign));
   return node;
 };
@@ -315,7 +298,7 @@ const schednote: Drawer = (e, c) => {
   main.append(line(doc, `Scheduled: ${str(e.name)}, ${str(e.whenText)}. It runs while this app is open. You can pause or delete it under Scheduled.`, 'card-head'));
   if (str(e.notify)) {
     node.classList.add('answered');
-    main.append(line(doc, str(e.said) || c.seams.notifySaid(str(e.notify), str(e.emailFrom))));
+    main.append(line(doc, str(e.said) || c.w.screens.notifySaid(str(e.notify), str(e.emailFrom))));
     return node;
   }
   main.append(line(doc, NOTIFY_Q, 'card-ask'));
@@ -326,7 +309,7 @@ const schednote: Drawer = (e, c) => {
       for (const other of buttons) other.disabled = true;
       let answer: { emailFrom: string; said: string };
       try {
-        answer = await c.seams.setNotify(str(e.id), choice.value);
+        answer = await c.w.screens.setNotify(str(e.id), choice.value);
       } catch (error) {
         for (const other of buttons) other.disabled = false;
         main.append(line(doc, `Couldn't save that: ${sentence(error)}`, 'card-line card-error'));
@@ -334,7 +317,7 @@ const schednote: Drawer = (e, c) => {
       }
       e.notify = choice.value;
       e.emailFrom = str(answer?.emailFrom);
-      e.said = str(answer?.said) || c.seams.notifySaid(choice.value, e.emailFrom as string);
+      e.said = str(answer?.said) || c.w.screens.notifySaid(choice.value, e.emailFrom as string);
       settle(c);
     });
     return b;
@@ -366,7 +349,7 @@ const ask: Drawer = (e, c) => {
     first.append(b);
   }
   const kind = str(e.kind);
-  const label = e.approval ? c.seams.alwaysLabel(kind) : '';
+  const label = e.approval ? c.w.screens.alwaysLabel(kind) : '';
   if (label) {
     const always = button(doc, 'Always allow', 'quiet-btn', label);
     always.addEventListener('click', () => {
@@ -509,7 +492,7 @@ const file: Drawer = (e, c) => {
     );
   });
   const assign = button(doc, 'Assign task', 'small-btn');
-  assign.addEventListener('click', () => c.seams.assignBox(node, { what: name, target: path, kind: 'file' }));
+  assign.addEventListener('click', () => c.w.screens.assignBox(node, { what: name, target: path, kind: 'file' }));
   main.append(row(doc, open, reveal, assign));
   return node;
 };
@@ -577,7 +560,7 @@ export const DRAWERS: Readonly<Record<string, Drawer>> = Object.freeze({
 
 // ---- stand-ins for the screens that land later ----
 
-const ALWAYS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+export const ALWAYS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   trash: 'Move files to the Trash without asking (you can still undo it)',
   drive: 'Search a drive or folder outside your home folder without asking',
   folder: 'Read a folder you connected without asking each time',
@@ -593,22 +576,4 @@ export function notifySaid(v: string, emailFrom: string): string {
   if (v === 'app') return "I'll let you know on this computer each time it finishes.";
   if (v === 'email') return emailFrom ? `I'll ${mail} each time it finishes.` : NO_EMAIL;
   return emailFrom ? `I'll let you know on this computer and ${mail} each time it finishes.` : `I'll let you know on this computer. ${NO_EMAIL}`;
-}
-
-export function defaultSeams(w: Win): FeedSeams {
-  return {
-    shareBox() { w.say("Email and Assign aren't ready in this build yet."); },
-    assignBox() { w.say("Assign isn't ready in this build yet."); },
-    async setNotify(id, v) {
-      const all = await w.orx.sched.list().catch(() => []);
-      const record = (Array.isArray(all) ? all : []).find((s) => s && s.id === id);
-      if (record) await w.orx.sched.save({ ...record, notify: v });
-      const accounts = await w.orx.mail.accounts().catch(() => []);
-      const emailFrom = Array.isArray(accounts) && accounts[0] && typeof accounts[0].user === 'string' ? accounts[0].user : '';
-      return { emailFrom, said: notifySaid(v, emailFrom) };
-    },
-    notifySaid,
-    workedFor: (ms) => { const t = timerText(ms); return t ? `Worked for ${t}` : ''; },
-    alwaysLabel: (kind) => ALWAYS_LABELS[kind] ?? '',
-  };
 }

@@ -202,7 +202,7 @@ describe('pictures', () => {
 
   const withMask = async (mask: unknown, painter?: BoxPainter) => {
     const options: PageOptions = { answers: { 'ocr:mask': mask } };
-    if (painter) options.composer = { paintBoxes: painter };
+    if (painter) options.screens = { paintBoxes: painter };
     page = await openPage(options);
   };
 
@@ -272,7 +272,7 @@ describe('the picker', () => {
         ],
         'ocr:mask': { ok: true, boxes: [{ x: 0, y: 0, w: 1, h: 1 }], removed: [{ kind: 'card', count: 1 }], unsure: false },
       },
-      composer: { paintBoxes: async () => { throw new Error('no'); } },
+      screens: { paintBoxes: async () => { throw new Error('no'); } },
     });
     const said: string[] = [];
     const spy = vi.spyOn(page.w, 'say').mockImplementation((t) => { said.push(t); });

@@ -439,7 +439,7 @@ describe('one Copy per answer', () => {
   it('copies the whole answer, leaving out Thinking and cards, and shares only the last message', async () => {
     const boxes: Array<{ mode: string; text: string }> = [];
     page.close();
-    page = await openPage({ feed: { shareBox: (_h, o) => boxes.push(o) } });
+    page = await openPage({ screens: { shareBox: (_h, o) => boxes.push(o) } });
     page.show([{ t: 'you', text: 'before' }, { t: 'ai', text: 'old answer' }, { t: 'you', text: 'q' }, { t: 'ai', text: '## Plan' },
       { t: 'think', text: 'hmm' }, { t: 'file', name: 'f.txt' }, { t: 'ai', text: '1. one\n2. two\n\n' + 'x'.repeat(200) }]);
     await settle();
