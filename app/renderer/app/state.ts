@@ -2,48 +2,8 @@
 // of the engine, mail and browser control. It lives for the life of the window; a reload starts afresh,
 // except the expanded folders (window storage `orx.open`) and what was saved through the core.
 //
-// Who writes and who reads each piece (engine = the conversation engine; chat = the chat window's own
-// screens; mail; control = computer and browser control; panels = settings and panels):
-//
-// | state                        | written by                                                     | read by                                                  |
-// |------------------------------|----------------------------------------------------------------|----------------------------------------------------------|
-// | chat                         | chat: start-up, New chat, switchNode, opening a chat, a search | engine: a run takes it as its owner and checks whether   |
-// |                              |   hit, a finished background run; engine: a run makes a blank  |   its owner is still on screen; chat: feed, repaint,     |
-// |                              |   one when there is none; control: a side-panel chat; panels:  |   sidebar, chips, Send now, run report; mail: the Email  |
-// |                              |   the skills menu, the chats clean-up                          |   box's default subject; panels: the skills menu         |
-// | node                         | chat: switchNode, opening a chat, a search hit, a finished     | engine: a run's folder, the Context part of the prompt;  |
-// |                              |   background run, a folder move or rename on screen, moving    |   chat: refreshContext, the sidebar's highlight, a       |
-// |                              |   the open chat; control: a side-panel chat sets the root      |   background run's default folder, the run report, New   |
-// |                              |                                                                |   Folder Inside; panels: Scheduled editor, Context window|
-// | open                         | chat: saveChat, the sidebar, the menu's workspace change;      | chat: the sidebar                                        |
-// |                              |   control: a side-panel chat opens the root                    |                                                          |
-// | attachments                  | chat: the composer; engine: a run takes and empties them, and  | engine, chat                                             |
-// |                              |   hands over the next queued message's files                   |                                                          |
-// | busy, abort, running         | engine: the foreground run, at its start and end               | chat: Execute (queue instead), Stop, Send now, chips,    |
-// |                              |                                                                |   repaint's Stop, readChat, the sidebar (no moves)       |
-// | queued                       | chat: Execute while busy, chips' ×, Send now, Stop, New chat;  | chat: the chips                                          |
-// |                              |   engine: the run takes the next one at its end                |                                                          |
-// | injected                     | chat: Send now adds, Stop empties; engine: the foreground run  | engine: the foreground run only                          |
-// |                              |   empties it at start and end and takes it with drainInjected  |                                                          |
-// | asks (per card)              | engine: approval cards, questions, the Full Disk Access        | chat: answerAsk                                          |
-// |                              |   question, approvals while away; each removes its own wait    |                                                          |
-// | jobs waiting (per job id)    | control: a browser job registers and removes its own waiter    | chat: the bridge-message hook                            |
-// | screenView                   | engine: the screen tools                                       | engine                                                   |
-// | guideSteps, guideDone        | control: the guide panel on each guide state                   | engine: the guide tool's wording of the next step        |
-// | guideHooked, fdaChoice       | engine                                                         | engine                                                   |
-// | level                        | chat: refreshDial                                              | engine: every run passes it on; chat: the run report     |
-// | following                    | chat: the person's own scrolling, down(true)                   | engine: folds live Thinking only while following; chat:  |
-// |                              |                                                                |   repaint, Send now, the Working card's folding          |
-// | bridgeOn                     | chat: the bridge hook, start-up                                | engine: browser part of the prompt; control: a browser   |
-// |                              |                                                                |   job refuses when false; panels: Quick Start's helper   |
-// |                              |                                                                |   button; chat: the helper offer, the pill, run report   |
-// | bridgeVersion                | chat: the bridge hook, start-up                                | chat: the run report and the problem report              |
-// | bridgeBrowser                | chat: the bridge hook, start-up                                | control: the words of a job its browser never answered   |
-// | ctxGlobal, ctxChain, ctxInstr| chat: refreshContext                                           | engine: Instructions and Context of the prompt; panels:  |
-// |                              |                                                                |   the Context window, for the folder on screen           |
-// | skills                       | chat: refreshContext; panels: the Skills window, skills menu   | engine: the skills part of the prompt; panels: the menu  |
-// | jobs                         | chat: a background run's start and end, a row's ×              | chat: the sidebar's list of background runs; readChat    |
-// | WORKSPACE_DIR                | chat: workspaceDir, start-up's settings read                   | engine: the workspace part of the prompt; chat: report   |
+// Each field says who writes it (engine = the conversation engine; chat = the chat window's screens;
+// control = computer and browser control; panels = settings and the other windows).
 
 import type {
   Attachment, BackgroundJob, ChatRecord, ContextChainLink, ContextFile, GuideStep, Instructions, QueuedMessage, Rel,
@@ -51,46 +11,55 @@ import type {
 } from '../types';
 
 export interface WindowState {
-  /** The chat record on screen; start-up puts a blank one there. */
+  /** The chat record on screen; start-up puts a blank one there. Written by chat (start-up, New chat, switchNode, opening a chat, a finished background run), engine (a blank one when there is none), control (a side-panel chat) and panels (skills menu, clean-up). */
   chat: ChatRecord | null;
-  /** The folder on screen ("" is the workspace root, "All chats"). */
+  /** The folder on screen ("" is the workspace root, "All chats"). Written by chat (switchNode, opening a chat, moves and renames) and control (a side-panel chat). */
   node: Rel;
-  /** The folders expanded in the sidebar. */
+  /** The folders expanded in the sidebar. Written by chat (saveChat, the sidebar, a workspace change) and control (a side-panel chat). */
   open: Set<Rel>;
-  /** Files handed to the next message, shown as chips. */
+  /** Files handed to the next message, shown as chips. Written by chat (the composer) and engine (a run takes them; the next queued message's files). */
   attachments: Attachment[];
-  /** A foreground run is in flight. */
+  /** A foreground run is in flight. Written by engine (the foreground run, at its start and end). */
   busy: boolean;
-  /** The foreground run's abort handle; Stop fires it. */
+  /** The foreground run's abort handle; Stop fires it. Written by engine (the foreground run). */
   abort: AbortController | null;
-  /** The foreground run in flight: the very chat object it writes into, and its folder. */
+  /** The foreground run in flight: the very chat object it writes into, and its folder. Written by engine (the foreground run). */
   running: { chat: ChatRecord; node: Rel } | null;
-  /** Messages typed while busy, in order. */
+  /** Messages typed while busy, in order. Written by chat (Go while busy, a chip's ×, Send now, Stop, New chat) and engine (takes the next at its end). */
   queued: QueuedMessage[];
-  /** Texts handed to the running job with Send now, waiting for its next model call. */
+  /** Texts handed to the running job with Send now, waiting for its next model call. Written by chat (Send now adds, Stop empties) and engine (empties it at start and end, drains it). */
   injected: string[];
-  /** The last picture of the screen, in whose pixels clicks are aimed. */
+  /** The last picture of the screen, in whose pixels clicks are aimed. Written by engine (the screen tools). */
   screenView: ScreenView | null;
+  /** The guide's steps. Written by control (the guide panel, on each guide state). */
   guideSteps: GuideStep[];
+  /** Steps of the guide done. Written by control (the guide panel, on each guide state). */
   guideDone: number;
-  /** Abort signals of runs already tied to stopping the guide (held weakly). */
+  /** Abort signals of runs already tied to stopping the guide (held weakly). Written by engine. */
   guideHooked: WeakSet<object>;
-  /** "without" once the person chose to search without Full Disk Access. */
+  /** "without" once the person chose to search without Full Disk Access. Written by engine. */
   fdaChoice: string;
-  /** The guardrail level: always "standard". */
+  /** The guardrail level: always "standard". Written by chat (refreshDial). */
   level: 'standard';
-  /** The reader follows new output. */
+  /** The reader follows new output. Written by chat (the person's own scrolling, down(true)). */
   following: boolean;
+  /** The browser helper is connected. Written by chat (the bridge hook, start-up). */
   bridgeOn: boolean;
+  /** The helper's version. Written by chat (the bridge hook, start-up). */
   bridgeVersion: string;
+  /** The helper's browser. Written by chat (the bridge hook, start-up). */
   bridgeBrowser: string;
+  /** The Context files for every folder. Written by chat (refreshContext). */
   ctxGlobal: ContextFile[];
+  /** The Context files of the folder on screen and the folders above it. Written by chat (refreshContext). */
   ctxChain: ContextChainLink[];
+  /** The Instructions for every folder and along the chain. Written by chat (refreshContext). */
   ctxInstr: Instructions;
+  /** The skills. Written by chat (refreshContext) and panels (the Skills window, the skills menu). */
   skills: SkillRow[];
-  /** Background runs shown in the sidebar, newest first. */
+  /** Background runs shown in the sidebar, newest first. Written by chat (a background run's start and end, a row's ×). */
   jobs: BackgroundJob[];
-  /** The workspace folder's path, once known. */
+  /** The workspace folder's path, once known. Written by chat (workspaceDir, start-up's settings read). */
   WORKSPACE_DIR: string;
 }
 
