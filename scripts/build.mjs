@@ -56,3 +56,13 @@ if (pageEntries.length) {
     logLevel: 'warning',
   }));
 }
+
+// The window's look is kept one file per screen; the page loads them joined, in the order styles.css lists.
+writeOutputs(await build({
+  write: false,
+  entryPoints: ['app/renderer/styles.css'],
+  outfile: 'dist/renderer/styles.css',
+  bundle: true,
+  target: 'chrome120',
+  logLevel: 'warning',
+}));

@@ -13,9 +13,9 @@ import type { PushChannel } from './types';
 export interface PageServerOptions {
   /** The app's data folder: the chosen port is kept in window.json there. */
   dataDir: string;
-  /** The page's own files (index.html, styles, pictures). */
+  /** The page's own files (index.html, pictures). */
   pageDir: string;
-  /** The window bundle built by esbuild (*.js). */
+  /** The window bundle built by esbuild (*.js, and the joined styles.css). */
   bundleDir: string;
   /** The platform name the page sees as `orx.platform`. */
   platform: string;
@@ -151,7 +151,7 @@ export async function startPageServer(options: PageServerOptions) {
     if (!SAFE_FILE.test(url.pathname)) return refuse(res, 404, 'Not found.');
     const name = url.pathname.slice(1);
     const ext = extname(name);
-    if (ext === '.js' || name.endsWith('.js.map')) return serveFile(res, join(options.bundleDir, name));
+    if (ext === '.js' || ext === '.css' || name.endsWith('.js.map')) return serveFile(res, join(options.bundleDir, name));
     if (ext === '.ts') return refuse(res, 404, 'Not found.');
     return serveFile(res, join(options.pageDir, name));
   }

@@ -1,6 +1,6 @@
 // Real Chromium on the window's real page: the page server with its launch token, cookie, guarded socket
 // and Content Security Policy, the workspace's chat channels over a temporary folder, the stand-in for
-// the model, and the page bundle of pageentry.ts built with esbuild.
+// the model, and the page bundle of pageentry.ts and the joined styles built with esbuild.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,7 @@ export async function startBrowserPage(handlers: HandlerMap = {}): Promise<Brows
     target: 'chrome120',
     logLevel: 'warning',
   });
+  await build({ entryPoints: ['app/renderer/styles.css'], outfile: join(bundleDir, 'styles.css'), bundle: true, target: 'chrome120', logLevel: 'warning' });
   const server = await startPageServer({
     dataDir: tmp,
     pageDir: 'app/renderer',
