@@ -38,8 +38,8 @@ describe('the layer check', () => {
   it('passes the tree that keeps the rules', () => expect(checkLayers(tree())).toEqual([]));
 
   it.each([
-    ['the engine importing a screen', { 'app/renderer/lib/run.ts': "import type { w } from '../app/window';\nexport type W = typeof w;\n" },
-      "app/renderer/lib/run.ts imports '../app/window': the engine must not import the window's screens"],
+    ['the engine importing a screen', { 'app/renderer/lib/foreground.ts': "import type { w } from '../app/window';\nexport type W = typeof w;\n" },
+      "app/renderer/lib/foreground.ts imports '../app/window': the engine must not import the window's screens"],
     ['the page importing Node', { 'app/renderer/app/disk.ts': "import { readFileSync } from 'node:fs';\nexport { readFileSync };\n" },
       "app/renderer/app/disk.ts imports 'node:fs': code the page loads must not import Node"],
     ['the page importing a bare Node built-in', { 'app/renderer/lib/where.ts': "import { join } from 'path';\nexport { join };\n" },

@@ -16,7 +16,6 @@ import { makeWaits } from './waits';
 import type { BootOutcome, Engine, Screens, Win } from './win';
 
 export type { Win } from './win';
-export { sentence } from './helpers';
 
 /** Where the core keeps the workspace when the person chose none; said when the core could not be asked. */
 export const DEFAULT_WORKSPACE = '~/Orlentis';
