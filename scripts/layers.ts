@@ -10,8 +10,9 @@ import { builtinModules } from 'node:module';
 import { join, posix, sep } from 'node:path';
 
 const CORE = ['app/shell/', 'app/bridge/', 'app/workspace/', 'app/files/', 'app/mail/', 'app/control/', 'app/update/'];
-// The bridge's records file is loaded by both ends as app/common/ is, until it joins app/common/.
-const SHARED = ['app/common/', 'app/bridge/records.ts'];
+// Both ends load these as they load app/common/: the bridge's channel table (the page's `orx` is made
+// from it) and its records file, until that joins app/common/. They are held to the page's rules.
+const SHARED = ['app/common/', 'app/bridge/channels.ts', 'app/bridge/records.ts'];
 const PAGE = ['app/renderer/', ...SHARED];
 const ENGINE = 'app/renderer/lib/';
 const SCREENS = 'app/renderer/app/';
