@@ -1,6 +1,6 @@
 // The window module: its shared state, the helpers every screen uses, the one modal, the hooks on the
 // core's pushes, and start-up. Other screens and the conversation engine plug in through `w.screens`
-// and `w.engine` (see seams.ts) before `w.start()`.
+// and `w.engine` (their shape in win.ts, their stand-ins in seams.ts) before `w.start()`.
 
 import type { Orx } from '../orx';
 import type { ChatRecord, Rel } from '../types';

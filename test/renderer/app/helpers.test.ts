@@ -3,7 +3,6 @@ import {
   best, bridgeLine, clock, ctxTitle, ctxUsable, defaultCaps, ONLY_TAB_LIST, safariLine,
   SAFARI_DOWNLOAD_LINE, SAFARI_STEPS_LINE, textsReady, timerText,
 } from '../../../app/renderer/app/helpers';
-import type { ChatRecord } from '../../../app/renderer/types';
 
 describe('bridgeLine', () => {
   it.each([
