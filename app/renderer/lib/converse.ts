@@ -9,10 +9,10 @@
 import { APP_STEPS, KEEP, skillsOn, titleFor } from '../app/helpers';
 import type { Attachment, ChatRecord, ContentBlock, LogEntry } from '../types';
 import { friendly, type Road } from './account';
-import { makeBudget, today, type Budget, type Rates } from './budget';
+import { makeBudget, sizeOf, today, type Budget, type Rates } from './budget';
 import { addSpend, cost, readLimits, readSpend, type MoneyStore } from './cost';
 import { esc } from './esc';
-import type { CallOptions, Reply } from './exchange';
+import { arrived, type CallOptions, type Reply } from './exchange';
 import { noUsage, type Block, type Usage } from './stream';
 import { tidyAnswer } from './tidy';
 import { forApi, pruneBig, prunePages, sanitize, trim, type Turn } from './transcript';
@@ -436,7 +436,7 @@ async function callOnce(run: Run): Promise<Reply | null> {
   prunePages(chat.turns);
   chat.turns = sanitize(chat.turns) as ChatRecord['turns'];
 
-  const size = JSON.stringify(chat.turns).length + run.systemChars;
+  const size = sizeOf(chat.turns) + run.systemChars;
   const stop = budget.check(budget.priceOf(size, run.guess));
   if (stop) {
     run.halted = stop;
@@ -452,6 +452,9 @@ async function callOnce(run: Run): Promise<Reply | null> {
     reply = await ask(run, forApi(chat.turns));
   } catch (error) {
     seal(run);
+    // A call cut short, stopped or failed mid-answer is billed what its stream reported.
+    const partial = arrived(error);
+    if (partial) charge(run, partial);
     if (run.silent) run.add({ t: 'err', text: SILENT });
     else if (isAbort(error) || args.signal?.aborted) run.step(STEP_STOPPED).err();
     else run.add({ t: 'err', text: scrub(friendly(error), run.via) });
@@ -471,13 +474,18 @@ async function callOnce(run: Run): Promise<Reply | null> {
     }
   }
 
-  run.spend = cost.add(run.spend, reply.usage);
-  budget.charge(reply.usage);
+  charge(run, reply);
   const out = reply.usage?.out ?? 0;
   run.guess = Math.min(4000, Math.max(500, Math.round((out > 0 ? out : OUTPUT_GUESS) * 1.25)));
 
   chat.turns.push({ role: 'assistant', content: reply.content as ContentBlock[] });
   return reply;
+}
+
+/** One call's usage on the request's sum and the brake, at the model it was sent with. */
+function charge(run: Run, reply: Pick<Reply, 'usage' | 'model'>): void {
+  run.spend = cost.add(run.spend, reply.usage);
+  run.budget.charge(reply.usage, reply.model);
 }
 
 /** A reply without tool calls: whether the loop goes on, with the Send-now texts or a nudge. */
@@ -524,6 +532,11 @@ function settle(run: Run): void {
 /** The end of the request: the out-of-steps line, the spend, the brake's hand-over, the transcript kept short. */
 function finish(run: Run): void {
   const { chat } = run;
+  // Stop pressed while the last allowed call's tools ran: the run was stopped, not out of steps.
+  if (run.ranOut && run.args.signal?.aborted) {
+    run.step(STEP_STOPPED).err();
+    run.ranOut = false;
+  }
   if (run.ranOut) run.add({ t: 'ai', text: OUT_OF_STEPS });
   settle(run);
   if (run.halted) run.add({ t: 'hand', stop: 'budget', text: run.halted });
