@@ -457,7 +457,7 @@ async function callOnce(run: Run): Promise<Reply | null> {
     if (partial) charge(run, partial);
     if (run.silent) run.add({ t: 'err', text: SILENT });
     else if (isAbort(error) || args.signal?.aborted) run.step(STEP_STOPPED).err();
-    else run.add({ t: 'err', text: scrub(friendly(error), run.via) });
+    else run.add({ t: 'err', text: scrub(friendly(error, run.via), run.via) });
     run.ranOut = false;
     return null;
   }

@@ -308,6 +308,8 @@ export function makeExchange(deps: ExchangeDeps) {
       if (via.mode === 'server' && isRecord(json) && typeof json.message === 'string' && json.message.trim()) {
         throw said(json.message.trim());
       }
+      // A session the server no longer takes, whatever little it said: there is no key to blame here.
+      if (via.mode === 'server' && res.status === 401) throw said(refusal('signin'));
       throw new Error(text.trim() ? text : `The server answered ${res.status}.`);
     }
 

@@ -262,6 +262,15 @@ describe('friendly', () => {
     ['Sign-in cancelled.', 'Sign-in cancelled.'],
   ])('%j', (message, sentence) => expect(friendly(message)).toBe(sentence));
 
+  it.each([
+    ['HTTP 401', 'server', "You're signed out. Sign in again from Settings."],
+    ['The server answered 401.', 'server', "You're signed out. Sign in again from Settings."],
+    ['{"type":"error","error":{"type":"authentication_error"}}', 'server', "You're signed out. Sign in again from Settings."],
+    ['HTTP 401', 'key', KEY],
+    ['The server answered 401.', 'key', KEY],
+    ['Error 429: slow down', 'server', BUSY],
+  ])('%j on the %s road', (message, mode, sentence) => expect(friendly(message, { mode })).toBe(sentence));
+
   it('takes an error as well as its message', () => {
     expect(friendly(new TypeError('Failed to fetch'))).toBe("Couldn't reach Orlentis. Failed to fetch");
   });
