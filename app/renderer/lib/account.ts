@@ -346,9 +346,12 @@ export function makeAccount(deps: AccountDeps) {
     return { ...record, ok: true, email: str(record.email) };
   }
 
-  /** The road for one request: the server with a session, else the API with the own key, else none. */
+  /**
+   * The road for one request: the server with a session, else the API with the own key, else none. A
+   * bridge that fails to answer is not "signed out": its failure goes to the caller.
+   */
   async function route(): Promise<Road> {
-    const bearer = await token();
+    const bearer = asSession(await orx.account.get())?.token ?? null;
     if (bearer) {
       return {
         mode: 'server',
@@ -356,7 +359,7 @@ export function makeAccount(deps: AccountDeps) {
         headers: { 'content-type': 'application/json', authorization: 'Bearer ' + bearer },
       };
     }
-    const key = await ownKey();
+    const key = str(await orx.settings.key()).trim();
     if (key) {
       return {
         mode: 'key',

@@ -26,6 +26,8 @@ import { offerSkill } from './skilloffer';
 export { SAVE_SKILL_ASK, offerSkill } from './skilloffer';
 
 export const SIGN_IN_TO_START = 'Sign in to start.';
+/** The road could not be asked for: the request is not started and nothing is opened. */
+export const NOT_STARTED = (why: string) => `Couldn't start this request: ${why} What you typed is still in the box.`;
 export const CARRY_ON = 'Carry on from where you stopped.';
 
 /** A Working card: a line per step, marked when it ends, and sealed once at the run's end. */
@@ -37,7 +39,7 @@ export interface Card {
 /** What the run needs of the window module. */
 export type RunWindow = Pick<
   Win,
-  'state' | 'feed' | 'intro' | 'box' | '$' | 'el' | 'blank' | 'push' | 'saveChat' | 'repaint' | 'down' | 'thinkNode' | 'drainInjected' | 'skillsOn'
+  'state' | 'feed' | 'intro' | 'box' | '$' | 'el' | 'blank' | 'push' | 'saveChat' | 'repaint' | 'down' | 'thinkNode' | 'drainInjected' | 'skillsOn' | 'say'
 > & {
   screens: Pick<Screens, 'renderChips' | 'openSettings'>;
 };
@@ -148,8 +150,6 @@ export function livePainter(win: RunWindow, owner: ChatRecord, md: (text: string
   };
 }
 
-const NO_ROAD: Road = { mode: 'none', url: null, headers: null };
-
 /**
  * The Working card over the log alone, for a window that paints cards from the log: each mark saves the
  * owner chat, and the feed is redrawn only while the owner is on screen.
@@ -224,8 +224,13 @@ export function makeRun(deps: RunDeps) {
     let via: Road;
     try {
       via = (await deps.route()) as Road;
-    } catch {
-      via = NO_ROAD;
+    } catch (error) {
+      // Not knowing the road is not being signed out: say what failed and keep the words.
+      state.busy = false;
+      if (win.box && !win.box.value.trim()) win.box.value = text;
+      const why = scrub(messageOf(error)).trim().slice(0, 200) || 'this app did not answer.';
+      win.say(NOT_STARTED(/[.!?]$/.test(why) ? why : why + '.'));
+      return undefined;
     }
     if (via.mode === 'none') {
       state.busy = false;

@@ -58,6 +58,11 @@ describe('route', () => {
     expect(await account.route()).toEqual({ mode: 'none', url: null, headers: null });
   });
 
+  it.each(['account:get', 'settings:key'])('a failing %s is a failure, not "none"', async (channel) => {
+    const { account } = setup({ fail: new Set([channel]) });
+    await expect(account.route()).rejects.toThrow(`${channel} failed`);
+  });
+
   it('refuses a base that would carry a token in the clear', () => {
     expect(() => setup({}, { server: 'http://orlentis.example' })).toThrow(/not a secure address/);
     expect(isSecureUrl('http://127.0.0.1:9/x')).toBe(true);
