@@ -111,15 +111,16 @@ export function addSaid(...sentences: string[]): void {
 // Whole words only: "rate" is not in "generate" and "401" is not in an id that holds it. Underscores
 // part words here, so the API's "rate_limit_error" and "authentication_error" still count.
 const word = (w: string) => new RegExp(`(?<![a-z0-9])${w}(?![a-z0-9])`, 'i');
-const FRIENDLY: ReadonlyArray<readonly [RegExp[], string]> = [
+// The third sentence, when there is one, is the server road's: there the person has no key, only a sign-in.
+const FRIENDLY: ReadonlyArray<readonly [RegExp[], string, string?]> = [
   [[word('credit balance'), word('insufficient')],
     'The Anthropic credit balance on your own API key is empty. Top it up in the Anthropic console.'],
-  [[word('authentication'), word('invalid x-api-key'), word('401')], 'That API key is not being accepted. Check it in Settings.'],
+  [[word('authentication'), word('invalid x-api-key'), word('401')], 'That API key is not being accepted. Check it in Settings.', REFUSALS.signin],
   [[word('rate'), word('429')], 'Orlentis is busy. Give it a few seconds.'],
 ];
 
-/** A failure put in words for the person. Takes the failure itself or its message. */
-export function friendly(failure: unknown): string {
+/** A failure put in words for the person. Takes the failure itself or its message, and the road it failed on. */
+export function friendly(failure: unknown, road?: { mode?: unknown } | null): string {
   const message =
     typeof failure === 'string'
       ? failure
@@ -127,7 +128,10 @@ export function friendly(failure: unknown): string {
         ? (failure as { message: string }).message
         : '';
   if (message && (isSaid(failure) || writtenForPerson.has(message) || heard.has(message))) return message;
-  for (const [tests, sentence] of FRIENDLY) if (tests.some((re) => re.test(message))) return sentence;
+  const onServer = road?.mode === 'server';
+  for (const [tests, sentence, served] of FRIENDLY) {
+    if (tests.some((re) => re.test(message))) return (onServer && served) || sentence;
+  }
   return "Couldn't reach Orlentis. " + readable(message).slice(0, 220);
 }
 
@@ -342,9 +346,12 @@ export function makeAccount(deps: AccountDeps) {
     return { ...record, ok: true, email: str(record.email) };
   }
 
-  /** The road for one request: the server with a session, else the API with the own key, else none. */
+  /**
+   * The road for one request: the server with a session, else the API with the own key, else none. A
+   * bridge that fails to answer is not "signed out": its failure goes to the caller.
+   */
   async function route(): Promise<Road> {
-    const bearer = await token();
+    const bearer = asSession(await orx.account.get())?.token ?? null;
     if (bearer) {
       return {
         mode: 'server',
@@ -352,7 +359,7 @@ export function makeAccount(deps: AccountDeps) {
         headers: { 'content-type': 'application/json', authorization: 'Bearer ' + bearer },
       };
     }
-    const key = await ownKey();
+    const key = str(await orx.settings.key()).trim();
     if (key) {
       return {
         mode: 'key',

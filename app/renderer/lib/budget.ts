@@ -166,6 +166,118 @@ export function pageSignature(text: unknown): string {
   return `${plain.length}:${hash}`;
 }
 
+// ---- what a request weighs ----
+
+/** The tokens of a picture whose size cannot be read: about what a large photo costs. */
+export const PICTURE_TOKENS = 1600;
+/** The API scales a picture down to this long edge and this many pixels before counting it. */
+const LONG_EDGE = 1568;
+const MAX_PIXELS = 1_150_000;
+/** Enough of the start of a picture to find its size in (a JPEG's frame header can sit after its metadata). */
+const HEADER_CHARS = 87_384;
+
+const u16be = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
+const u16le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+const u24le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
+const u32be = (b: Uint8Array, at: number) => ((b[at]! << 24) >>> 0) + (b[at + 1]! << 16) + (b[at + 2]! << 8) + b[at + 3]!;
+const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n));
+
+/** Width and height from the header bytes of a PNG, GIF, WebP or JPEG; null when they cannot be read. */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const b = bytes;
+  if (b.length >= 24 && b[0] === 0x89 && ascii(b, 1, 3) === 'PNG' && ascii(b, 12, 4) === 'IHDR') {
+    return { width: u32be(b, 16), height: u32be(b, 20) };
+  }
+  if (b.length >= 10 && ascii(b, 0, 4) === 'GIF8') return { width: u16le(b, 6), height: u16le(b, 8) };
+  if (b.length >= 30 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') {
+    const chunk = ascii(b, 12, 4);
+    if (chunk === 'VP8X') return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+    if (chunk === 'VP8 ') return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+    if (chunk === 'VP8L') {
+      const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    return null;
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    let at = 2;
+    while (at + 9 < b.length) {
+      if (b[at] !== 0xff) return null;
+      const marker = b[at + 1]!;
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      // The frame headers: every SOF marker but the colour-table and arithmetic-coding ones.
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return { width: u16be(b, at + 7), height: u16be(b, at + 5) };
+      }
+      if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+        at += 2;
+        continue;
+      }
+      at += 2 + u16be(b, at + 2);
+    }
+  }
+  return null;
+}
+
+/** The start of a base64 text as bytes; empty when it is not base64. */
+function headBytes(data: string): Uint8Array {
+  const head = data.slice(0, HEADER_CHARS).replace(/[^A-Za-z0-9+/]/g, '');
+  try {
+    const raw = atob(head.slice(0, head.length - (head.length % 4)));
+    const out = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+    return out;
+  } catch {
+    return new Uint8Array();
+  }
+}
+
+/** The tokens the API bills for a picture of this size: its pixels over 750, after its own downscale. */
+export function pictureTokens(width: unknown, height: unknown): number {
+  if (!finite(width) || !finite(height) || width <= 0 || height <= 0) return PICTURE_TOKENS;
+  const scale = Math.min(1, LONG_EDGE / Math.max(width, height), Math.sqrt(MAX_PIXELS / (width * height)));
+  return Math.max(1, Math.ceil((Math.round(width * scale) * Math.round(height * scale)) / 750));
+}
+
+const isBlock = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string';
+
+/** The tokens of an image block, from the size in its header bytes. */
+function imageBlockTokens(block: Record<string, unknown>): number {
+  const source = block.source as { type?: unknown; data?: unknown } | undefined;
+  if (!source || source.type !== 'base64' || typeof source.data !== 'string') return PICTURE_TOKENS;
+  const size = pictureSize(headBytes(source.data));
+  return size ? pictureTokens(size.width, size.height) : PICTURE_TOKENS;
+}
+
+/**
+ * The characters a transcript (or any part of one) weighs for the projection: its JSON, except that a
+ * picture counts as the tokens it is billed as and a document as its text, never as their encoded bytes.
+ */
+export function sizeOf(value: unknown): number {
+  let extra = 0;
+  const json = JSON.stringify(value ?? null, (_key, item: unknown) => {
+    if (!isBlock(item)) return item;
+    if (item.type === 'image') {
+      extra += imageBlockTokens(item) * 4;
+      return { type: 'image' };
+    }
+    if (item.type === 'document') {
+      const source = item.source as { type?: unknown; data?: unknown; content?: unknown } | undefined;
+      if (source?.type === 'text' && typeof source.data === 'string') extra += source.data.length;
+      else if (source?.type === 'content') extra += sizeOf(source.content);
+      // A PDF's text is not known here: it weighs as much as a picture would.
+      else extra += PICTURE_TOKENS * 4;
+      return { type: 'document' };
+    }
+    return item;
+  });
+  return (json?.length ?? 0) + extra;
+}
+
 export interface BudgetOptions {
   limits?: unknown;
   model?: unknown;
@@ -186,7 +298,8 @@ export interface Purse {
 
 export function makeBudget(options: BudgetOptions = {}) {
   const limits = mergeLimits(options.limits);
-  const model = typeof options.model === 'string' ? options.model : '';
+  // The settings' model until a call says which model it was sent with.
+  let model = typeof options.model === 'string' ? options.model : '';
   const rates = options.rates ?? DEFAULT_RATES;
   const perJob = options.perJob !== false;
   const daily = options.daily !== false;
@@ -198,8 +311,12 @@ export function makeBudget(options: BudgetOptions = {}) {
   const repeats = new Map<string, number>();
   let tripped = false;
 
-  /** Adds one reply's cost to the job and the day, on either road; answers the dollars added. */
-  function charge(usage: Partial<Usage> | null | undefined): number {
+  /**
+   * Adds one reply's cost to the job and the day, on either road; answers the dollars added. Priced at
+   * `sentWith`, the model the call went to, when given; later projections use it too.
+   */
+  function charge(usage: Partial<Usage> | null | undefined, sentWith?: unknown): number {
+    if (typeof sentWith === 'string' && sentWith) model = sentWith;
     const { dollars } = estimate(usage, model, rates);
     task += dollars;
     day += dollars;

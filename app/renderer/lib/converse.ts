@@ -9,10 +9,10 @@
 import { APP_STEPS, KEEP, skillsOn, titleFor } from './chat';
 import type { Attachment, ChatRecord, ContentBlock, LogEntry } from '../types';
 import { friendly, type Road } from './account';
-import { makeBudget, today, type Budget, type Rates } from './budget';
+import { makeBudget, sizeOf, today, type Budget, type Rates } from './budget';
 import { addSpend, cost, readLimits, readSpend, type MoneyStore } from './cost';
 import { esc } from './esc';
-import type { CallOptions, Reply } from './exchange';
+import { arrived, type CallOptions, type Reply } from './exchange';
 import { noUsage, type Block, type Usage } from './stream';
 import { tidyAnswer } from './tidy';
 import { forApi, pruneBig, prunePages, sanitize, trim, type Turn } from './transcript';
@@ -259,235 +259,314 @@ export function keepTurns(turns: unknown, keep: number): Turn[] {
   return sanitize([all[question]!, ...all.slice(from)]);
 }
 
-export function makeConverse(deps: ConverseDeps) {
-  const silentMs = deps.silentMs ?? SILENT_MS;
-  const timers = deps.timers ?? {
-    set: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+/** One request in flight: what every step of the loop reads and writes. */
+interface Run {
+  deps: ConverseDeps;
+  args: ConverseArgs;
+  chat: ChatRecord;
+  via: Road;
+  text: string;
+  node: string;
+  level: string;
+  away: { title: string } | null;
+  drain(): ContentBlock[];
+  save(): void;
+  add(entry: LogEntry): LogEntry;
+  step(html: string): StepHandle;
+  budget: Budget;
+  system: unknown;
+  systemChars: number;
+  tools: unknown[] | undefined;
+  spend: Usage;
+  halted: string | null;
+  final: string;
+  thinkSettled: boolean;
+  guess: number;
+  nudges: number;
+  ranOut: boolean;
+  browser: { jobs: number; fails: number };
+  liveText: string;
+  liveThink: string;
+  /** The background stream went quiet for good and was given up. */
+  silent: boolean;
+  silentMs: number;
+  timers: NonNullable<ConverseDeps['timers']>;
+}
+
+/** The request made ready: the brake, the files remembered, the request turn, the system once. */
+async function prepare(deps: ConverseDeps, args: ConverseArgs): Promise<Run> {
+  const { chat, via } = args;
+  const text = str(args.text);
+  const node = str(args.node);
+  const files = Array.isArray(args.files) ? args.files : [];
+  if (!Array.isArray(chat.log)) chat.log = [];
+
+  const save = () => {
+    try {
+      const done = args.onSave?.();
+      if (done && typeof (done as Promise<unknown>).then === 'function') (done as Promise<unknown>).catch(() => {});
+    } catch {
+      // the saver says so itself; the run goes on
+    }
   };
-
-  return async function converse(args: ConverseArgs): Promise<string> {
-    const { chat, via } = args;
-    const text = str(args.text);
-    const node = str(args.node);
-    const level = args.level || 'standard';
-    const files = Array.isArray(args.files) ? args.files : [];
-    const away = args.away ?? null;
-    const drain = args.drain ?? (() => []);
-    if (!Array.isArray(chat.log)) chat.log = [];
-
-    const save = () => {
-      try {
-        const done = args.onSave?.();
-        if (done && typeof (done as Promise<unknown>).then === 'function') (done as Promise<unknown>).catch(() => {});
-      } catch {
-        // the saver says so itself; the run goes on
-      }
-    };
-    const add = (entry: LogEntry): LogEntry => {
-      chat.log.push(entry);
-      save();
-      return entry;
-    };
-    const step = (html: string): StepHandle => (args.onStep ? args.onStep(html) ?? NO_STEP : NO_STEP);
-
-    // 1. An assistant turn whose calls never got results must not go ahead of the new request.
-    chat.turns = sanitize(chat.turns) as ChatRecord['turns'];
-
-    // 2. The brake for this request; it stops only the own key.
-    const day = today(deps.now());
-    let model = '';
-    try {
-      const view = await deps.settings();
-      if (isRecord(view) && typeof view.model === 'string') model = view.model;
-    } catch {
-      model = '';
-    }
-    const onKey = via.mode !== 'server';
-    const budget = makeBudget({
-      limits: readLimits(deps.store),
-      model,
-      rates: deps.rates,
-      spentToday: readSpend(deps.store, day),
-      perJob: onKey,
-      daily: onKey,
-    });
-
-    // 3. Files handed over with a path are remembered by name, the newest last.
-    for (const file of files) {
-      const name = str(file?.name);
-      const path = str(file?.path);
-      if (!path) continue;
-      const kept = (Array.isArray(chat.attached) ? chat.attached : []).filter((a) => a && a.name !== name);
-      kept.push({ name, path });
-      chat.attached = kept;
-    }
-
-    // 4. The request turn.
-    const content = await requestTurn(chat, text, files, deps.readSkill, add);
-    chat.turns.push({ role: 'user', content });
+  const add = (entry: LogEntry): LogEntry => {
+    chat.log.push(entry);
     save();
+    return entry;
+  };
+  const step = (html: string): StepHandle => (args.onStep ? args.onStep(html) ?? NO_STEP : NO_STEP);
 
-    // 5, 6. The system, once for the whole request.
-    let hits: unknown[] = [];
-    try {
-      hits = deps.retrieve?.(text) ?? [];
-    } catch {
-      hits = [];
+  // An assistant turn whose calls never got results must not go ahead of the new request.
+  chat.turns = sanitize(chat.turns) as ChatRecord['turns'];
+
+  // The brake for this request; it stops only the own key.
+  const day = today(deps.now());
+  let model = '';
+  try {
+    const view = await deps.settings();
+    if (isRecord(view) && typeof view.model === 'string') model = view.model;
+  } catch {
+    model = '';
+  }
+  const onKey = via.mode !== 'server';
+  const budget = makeBudget({
+    limits: readLimits(deps.store),
+    model,
+    rates: deps.rates,
+    spentToday: readSpend(deps.store, day),
+    perJob: onKey,
+    daily: onKey,
+  });
+
+  // Files handed over with a path are remembered by name, the newest last.
+  for (const file of files) {
+    const name = str(file?.name);
+    const path = str(file?.path);
+    if (!path) continue;
+    const kept = (Array.isArray(chat.attached) ? chat.attached : []).filter((a) => a && a.name !== name);
+    kept.push({ name, path });
+    chat.attached = kept;
+  }
+
+  const content = await requestTurn(chat, text, files, deps.readSkill, add);
+  chat.turns.push({ role: 'user', content });
+  save();
+
+  let hits: unknown[] = [];
+  try {
+    hits = deps.retrieve?.(text) ?? [];
+  } catch {
+    hits = [];
+  }
+  const system = await deps.system({ node, chat, text, hits });
+
+  return {
+    deps, args, chat, via, text, node,
+    level: args.level || 'standard',
+    away: args.away ?? null,
+    drain: args.drain ?? (() => []),
+    save, add, step, budget, system,
+    systemChars: JSON.stringify(system ?? null).length,
+    tools: deps.tools?.(),
+    spend: noUsage(),
+    halted: null,
+    final: '',
+    thinkSettled: false,
+    guess: OUTPUT_GUESS,
+    nudges: 0,
+    ranOut: true,
+    browser: { jobs: 0, fails: 0 },
+    liveText: '',
+    liveThink: '',
+    silent: false,
+    silentMs: deps.silentMs ?? SILENT_MS,
+    timers: deps.timers ?? {
+      set: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+  };
+}
+
+/** What streamed so far becomes the log's thinking and answer entries. */
+function seal(run: Run): void {
+  if (run.liveThink.trim()) run.add({ t: 'think', text: run.liveThink });
+  if (run.liveText.trim()) {
+    const answer = tidyAnswer(run.liveText);
+    run.add({ t: 'ai', text: answer });
+    run.final = answer;
+  }
+  run.liveText = '';
+  run.liveThink = '';
+}
+
+/** One streamed call. A background run has no Stop: a stream that goes quiet for good is given up instead of waited on. */
+async function ask(run: Run, messages: unknown[]): Promise<Reply> {
+  const { deps, args } = run;
+  const onText = (t: string) => {
+    run.liveText = t;
+    args.onText?.(t);
+  };
+  const onThink = (t: string) => {
+    run.liveThink = t;
+    args.onThink?.(t);
+  };
+  const base = { via: run.via, system: run.system, messages, onText, onThink, ...(run.tools ? { tools: run.tools } : {}) };
+  if (args.signal) return deps.call({ ...base, signal: args.signal });
+  const control = new AbortController();
+  const fire = () => {
+    run.silent = true;
+    control.abort();
+  };
+  let timer = run.timers.set(fire, run.silentMs);
+  const onData = () => {
+    run.timers.clear(timer);
+    timer = run.timers.set(fire, run.silentMs);
+  };
+  try {
+    return await deps.call({ ...base, signal: control.signal, onData });
+  } finally {
+    run.timers.clear(timer);
+  }
+}
+
+/** The transcript kept in shape, the brake asked, one call made and charged; null when the run ends here. */
+async function callOnce(run: Run): Promise<Reply | null> {
+  const { chat, args, budget } = run;
+  pruneBig(chat.turns);
+  prunePages(chat.turns);
+  chat.turns = sanitize(chat.turns) as ChatRecord['turns'];
+
+  const size = sizeOf(chat.turns) + run.systemChars;
+  const stop = budget.check(budget.priceOf(size, run.guess));
+  if (stop) {
+    run.halted = stop;
+    run.step(STEP_LIMIT).err();
+    run.ranOut = false;
+    return null;
+  }
+
+  let reply: Reply;
+  try {
+    // Stopped while a tool ran: the call fails as stopped without reaching the model.
+    if (args.signal?.aborted) throw Object.assign(new Error('The request was stopped.'), { name: 'AbortError' });
+    reply = await ask(run, forApi(chat.turns));
+  } catch (error) {
+    seal(run);
+    // A call cut short, stopped or failed mid-answer is billed what its stream reported.
+    const partial = arrived(error);
+    if (partial) charge(run, partial);
+    if (run.silent) run.add({ t: 'err', text: SILENT });
+    else if (isAbort(error) || args.signal?.aborted) run.step(STEP_STOPPED).err();
+    else run.add({ t: 'err', text: scrub(friendly(error, run.via), run.via) });
+    run.ranOut = false;
+    return null;
+  }
+  seal(run);
+  run.save();
+
+  if (!run.thinkSettled && run.deps.thinkingOn()) {
+    if (reply.thinkingRefused) {
+      run.thinkSettled = true;
+      run.step('Thinking refused: ' + esc(reply.thinkingRefused.slice(0, 220))).err();
+      run.add({ t: 'note', text: THINKING_REFUSED_NOTE });
+    } else if (!reply.content.some((b) => b.type === 'thinking' || b.type === 'redacted_thinking')) {
+      run.thinkSettled = true;
     }
-    const system = await deps.system({ node, chat, text, hits });
-    const systemChars = JSON.stringify(system ?? null).length;
-    const tools = deps.tools?.();
+  }
 
-    let spend: Usage = noUsage();
-    let halted: string | null = null;
-    let final = '';
-    let thinkSettled = false;
-    let guess = OUTPUT_GUESS;
-    let nudges = 0;
-    let ranOut = true;
-    const browser = { jobs: 0, fails: 0 };
-    let liveText = '';
-    let liveThink = '';
+  charge(run, reply);
+  const out = reply.usage?.out ?? 0;
+  run.guess = Math.min(4000, Math.max(500, Math.round((out > 0 ? out : OUTPUT_GUESS) * 1.25)));
 
-    const seal = () => {
-      if (liveThink.trim()) add({ t: 'think', text: liveThink });
-      if (liveText.trim()) {
-        const answer = tidyAnswer(liveText);
-        add({ t: 'ai', text: answer });
-        final = answer;
-      }
-      liveText = '';
-      liveThink = '';
-    };
-    const onText = (t: string) => {
-      liveText = t;
-      args.onText?.(t);
-    };
-    const onThink = (t: string) => {
-      liveThink = t;
-      args.onThink?.(t);
-    };
+  chat.turns.push({ role: 'assistant', content: reply.content as ContentBlock[] });
+  return reply;
+}
 
-    // A background run has no Stop: a stream that goes quiet for good is given up instead of waited on.
-    let silent = false;
-    const ask = async (messages: unknown[]): Promise<Reply> => {
-      const base = { via, system, messages, onText, onThink, ...(tools ? { tools } : {}) };
-      if (args.signal) return deps.call({ ...base, signal: args.signal });
-      const control = new AbortController();
-      const fire = () => {
-        silent = true;
-        control.abort();
-      };
-      let timer = timers.set(fire, silentMs);
-      const onData = () => {
-        timers.clear(timer);
-        timer = timers.set(fire, silentMs);
-      };
-      try {
-        return await deps.call({ ...base, signal: control.signal, onData });
-      } finally {
-        timers.clear(timer);
-      }
-    };
+/** One call's usage on the request's sum and the brake, at the model it was sent with. */
+function charge(run: Run, reply: Pick<Reply, 'usage' | 'model'>): void {
+  run.spend = cost.add(run.spend, reply.usage);
+  run.budget.charge(reply.usage, reply.model);
+}
 
-    const settle = () => {
-      if (spend.in || spend.out || spend.cacheRead) chat.spend = { ...cost.add(chat.spend, spend) };
-      // Added to the total as stored now, so a run beside this one keeps its own share.
-      addSpend(deps.store, today(deps.now()), budget.task);
-    };
+/** A reply without tool calls: whether the loop goes on, with the Send-now texts or a nudge. */
+function goesOn(run: Run, reply: Reply): boolean {
+  const added = run.drain();
+  if (added.length) {
+    run.chat.turns.push({ role: 'user', content: added });
+    run.save();
+    return true;
+  }
+  if (run.nudges < MAX_NUDGES && announces(reply.content)) {
+    run.nudges++;
+    run.chat.turns.push({ role: 'user', content: [{ type: 'text', text: NUDGE }] });
+    run.save();
+    return true;
+  }
+  return false;
+}
 
+/** The reply's tool calls, one at a time, and their results as the next user turn. */
+async function runTools(run: Run, calls: ToolCall[]): Promise<void> {
+  const results: ToolResult[] = [];
+  const ctx: ToolContext = {
+    chat: run.chat, text: run.text, node: run.node, level: run.level, away: run.away, signal: run.args.signal,
+    step: run.step, add: run.add, onSave: run.save, budget: run.budget, browser: run.browser, results,
+  };
+  for (const call of calls) {
+    const from = results.length;
+    const answered = await run.deps.dispatch(call, ctx);
+    oneResult(call, results, from, answered);
+  }
+  run.chat.turns.push({ role: 'user', content: [...(results as unknown as ContentBlock[]), ...run.drain()] });
+  run.save();
+}
+
+/** What the request spent goes on the chat and on the day's total. */
+function settle(run: Run): void {
+  const { deps, spend } = run;
+  if (spend.in || spend.out || spend.cacheRead) run.chat.spend = { ...cost.add(run.chat.spend, spend) };
+  // Added to the total as stored now, so a run beside this one keeps its own share.
+  addSpend(deps.store, today(deps.now()), run.budget.task);
+}
+
+/** The end of the request: the out-of-steps line, the spend, the brake's hand-over, the transcript kept short. */
+function finish(run: Run): void {
+  const { chat } = run;
+  // Stop pressed while the last allowed call's tools ran: the run was stopped, not out of steps.
+  if (run.ranOut && run.args.signal?.aborted) {
+    run.step(STEP_STOPPED).err();
+    run.ranOut = false;
+  }
+  if (run.ranOut) run.add({ t: 'ai', text: OUT_OF_STEPS });
+  settle(run);
+  if (run.halted) run.add({ t: 'hand', stop: 'budget', text: run.halted });
+  chat.turns = keepTurns(chat.turns, KEEP) as ChatRecord['turns'];
+  chat.title = titleFor(chat);
+  run.save();
+}
+
+export function makeConverse(deps: ConverseDeps) {
+  return async function converse(args: ConverseArgs): Promise<string> {
+    const run = await prepare(deps, args);
     try {
       for (let n = 0; n < APP_STEPS; n++) {
-        pruneBig(chat.turns);
-        prunePages(chat.turns);
-        chat.turns = sanitize(chat.turns) as ChatRecord['turns'];
-
-        const size = JSON.stringify(chat.turns).length + systemChars;
-        const stop = budget.check(budget.priceOf(size, guess));
-        if (stop) {
-          halted = stop;
-          step(STEP_LIMIT).err();
-          ranOut = false;
-          break;
-        }
-
-        let reply: Reply;
-        try {
-          // Stopped while a tool ran: the call fails as stopped without reaching the model.
-          if (args.signal?.aborted) throw Object.assign(new Error('The request was stopped.'), { name: 'AbortError' });
-          reply = await ask(forApi(chat.turns));
-        } catch (error) {
-          seal();
-          if (silent) add({ t: 'err', text: SILENT });
-          else if (isAbort(error) || args.signal?.aborted) step(STEP_STOPPED).err();
-          else add({ t: 'err', text: scrub(friendly(error), via) });
-          ranOut = false;
-          break;
-        }
-        seal();
-        save();
-
-        if (!thinkSettled && deps.thinkingOn()) {
-          if (reply.thinkingRefused) {
-            thinkSettled = true;
-            step('Thinking refused: ' + esc(reply.thinkingRefused.slice(0, 220))).err();
-            add({ t: 'note', text: THINKING_REFUSED_NOTE });
-          } else if (!reply.content.some((b) => b.type === 'thinking' || b.type === 'redacted_thinking')) {
-            thinkSettled = true;
-          }
-        }
-
-        spend = cost.add(spend, reply.usage);
-        budget.charge(reply.usage);
-        const out = reply.usage?.out ?? 0;
-        guess = Math.min(4000, Math.max(500, Math.round((out > 0 ? out : OUTPUT_GUESS) * 1.25)));
-
-        chat.turns.push({ role: 'assistant', content: reply.content as ContentBlock[] });
+        const reply = await callOnce(run);
+        if (!reply) break;
         const calls = reply.content.filter((b): b is ToolCall => b.type === 'tool_use');
-
         if (calls.length === 0) {
-          const added = drain();
-          if (added.length) {
-            chat.turns.push({ role: 'user', content: added });
-            save();
-            continue;
-          }
-          if (nudges < MAX_NUDGES && announces(reply.content)) {
-            nudges++;
-            chat.turns.push({ role: 'user', content: [{ type: 'text', text: NUDGE }] });
-            save();
-            continue;
-          }
-          ranOut = false;
+          if (goesOn(run, reply)) continue;
+          run.ranOut = false;
           break;
         }
-
-        const results: ToolResult[] = [];
-        const ctx: ToolContext = {
-          chat, text, node, level, away, signal: args.signal, step, add, onSave: save, budget, browser, results,
-        };
-        for (const call of calls) {
-          const from = results.length;
-          const answered = await deps.dispatch(call, ctx);
-          oneResult(call, results, from, answered);
-        }
-        chat.turns.push({ role: 'user', content: [...(results as unknown as ContentBlock[]), ...drain()] });
-        save();
+        await runTools(run, calls);
       }
     } catch (error) {
       // A tool whose bridge request rejected ends the run with its caller; what it spent still counts.
-      settle();
+      settle(run);
       throw error;
     }
-
-    if (ranOut) add({ t: 'ai', text: OUT_OF_STEPS });
-    settle();
-    if (halted) add({ t: 'hand', stop: 'budget', text: halted });
-    chat.turns = keepTurns(chat.turns, KEEP) as ChatRecord['turns'];
-    chat.title = titleFor(chat);
-    save();
-    return final;
+    finish(run);
+    return run.final;
   };
 }
 

@@ -38,6 +38,8 @@ export interface ModelRow {
 export interface Reply {
   content: Block[];
   usage: Usage;
+  /** The model the request was sent to ("" when not known). */
+  model?: string;
   /** Set only when the model refused every way of asking for thinking: the refusal, on one line. */
   thinkingRefused?: string;
 }
@@ -83,8 +85,15 @@ export interface CallOptions {
   tools?: unknown[];
 }
 
-/** The error a request fails with once it was cut short: what had arrived rides along. */
+/** The error a request fails with once its answer had started (cut short, stopped, failed): what had arrived rides along. */
 export type CutOff = Error & { reply: Reply };
+
+/** What a failed request had streamed before it failed (its usage is what it is billed), else null. */
+export function arrived(error: unknown): Reply | null {
+  if (!isRecord(error) && !(error instanceof Error)) return null;
+  const reply = (error as { reply?: unknown }).reply;
+  return isRecord(reply) && isRecord(reply.usage) ? (reply as unknown as Reply) : null;
+}
 
 /** A copy of the messages with one cache point, three messages from the end; the list handed in is never changed. */
 export function withCachePoint<T>(messages: T[]): T[] {
@@ -201,7 +210,7 @@ export function makeExchange(deps: ExchangeDeps) {
     }
   }
 
-  async function readReply(res: Response, o: CallOptions): Promise<Reply> {
+  async function readReply(res: Response, o: CallOptions, model: string): Promise<Reply> {
     const collector = makeCollector(o.onText, o.onThink);
     const events = makeEventReader();
     const reader = res.body?.getReader();
@@ -216,11 +225,14 @@ export function makeExchange(deps: ExchangeDeps) {
         for (const event of events.end()) collector.push(event);
       } catch (error) {
         reader.cancel().catch(() => {});
-        throw abortError(o.signal, error);
+        const failed = abortError(o.signal, error);
+        // What the stream reported before it broke is billed all the same.
+        const reply: Reply = { content: collector.content.slice(), usage: { ...collector.usage }, model };
+        throw Object.assign(failed instanceof Error ? failed : new Error(String(failed)), { reply });
       }
     }
     const got = collector.close();
-    const reply: Reply = { content: got.content, usage: got.usage };
+    const reply: Reply = { content: got.content, usage: got.usage, model };
     // A stream that ends without its stop is not a finished answer: a tool call in it may be half written.
     if (!got.finished) throw Object.assign(said(CUT_OFF, 'CutOffError'), { reply });
     return reply;
@@ -296,11 +308,13 @@ export function makeExchange(deps: ExchangeDeps) {
       if (via.mode === 'server' && isRecord(json) && typeof json.message === 'string' && json.message.trim()) {
         throw said(json.message.trim());
       }
+      // A session the server no longer takes, whatever little it said: there is no key to blame here.
+      if (via.mode === 'server' && res.status === 401) throw said(refusal('signin'));
       throw new Error(text.trim() ? text : `The server answered ${res.status}.`);
     }
 
     if (thinking) saveShape(model, shape);
-    const reply = await readReply(res, o);
+    const reply = await readReply(res, o, model);
     if (refused !== null) reply.thinkingRefused = refused;
     return reply;
   }

@@ -21,6 +21,8 @@ import { offerSkill } from './skilloffer';
 export { SAVE_SKILL_ASK, offerSkill } from './skilloffer';
 
 export const SIGN_IN_TO_START = 'Sign in to start.';
+/** The road could not be asked for: the request is not started and nothing is opened. */
+export const NOT_STARTED = (why: string) => `Couldn't start this request: ${why} What you typed is still in the box.`;
 export const CARRY_ON = 'Carry on from where you stopped.';
 
 /** A Working card: a line per step, marked when it ends, and sealed once at the run's end. */
@@ -54,6 +56,7 @@ export interface RunWindow {
   repaint(): void;
   down(force?: boolean): void;
   drainInjected(): ContentBlock[];
+  say(text: string, ms?: number): void;
   screens: {
     renderChips(): void;
     openSettings(note?: string, opts?: { advanced?: boolean }): Promise<void>;
@@ -95,7 +98,6 @@ export interface LivePainter {
   clear(): void;
 }
 
-const NO_ROAD: Road = { mode: 'none', url: null, headers: null };
 
 /**
  * The Working card over the log alone, for a window that paints cards from the log: each mark saves the
@@ -170,8 +172,13 @@ export function makeRun(deps: RunDeps) {
     let via: Road;
     try {
       via = (await deps.route()) as Road;
-    } catch {
-      via = NO_ROAD;
+    } catch (error) {
+      // Not knowing the road is not being signed out: say what failed and keep the words.
+      state.busy = false;
+      if (win.box && !win.box.value.trim()) win.box.value = text;
+      const why = scrub(messageOf(error)).trim().slice(0, 200) || 'this app did not answer.';
+      win.say(NOT_STARTED(/[.!?]$/.test(why) ? why : why + '.'));
+      return undefined;
     }
     if (via.mode === 'none') {
       state.busy = false;

@@ -74,14 +74,21 @@ function protectedSpans(text: string): Array<[number, number]> {
   return spans;
 }
 
-/** En and em dashes out: a range between digits gets a hyphen, any other dash a comma. Line breaks stay. */
+/**
+ * En and em dashes out: a range between digits gets a hyphen, any other dash a comma. Line breaks stay.
+ * Only a comma that stands for a dash is merged with its neighbours or dropped at a line's start: the
+ * answer's own commas (an empty field of a comma-separated line) are data.
+ */
 export function noLongDashes(value: unknown): string {
   const text = asText(value);
-  if (!DASH.test(text) && !text.includes(',')) return text;
+  if (!DASH.test(text)) return text;
   const spans = protectedSpans(text);
   let mark = 0xe000;
   while (text.includes(String.fromCharCode(mark))) mark++;
   const hole = String.fromCharCode(mark);
+  mark++;
+  while (text.includes(String.fromCharCode(mark))) mark++;
+  const comma = String.fromCharCode(mark);
 
   const kept: string[] = [];
   let plain = '';
@@ -100,10 +107,12 @@ export function noLongDashes(value: unknown): string {
       const dash = m.search(DASH);
       const before = m.slice(0, dash).replace(/[^\r\n]/g, '');
       const after = m.slice(dash + 1).replace(/[^\r\n]/g, '');
-      return before + ',' + (after || ' ');
+      return before + comma + (after || ' ');
     })
-    .replace(/,(?:[^\S\n]*,)+/g, ',')
-    .replace(/^,[^\S\n]*/gm, '');
+    // A dash's comma at a line's start goes, with any commas run together with it.
+    .replace(new RegExp(`^(?:,[^\\S\\n]*)*${comma}(?:[^\\S\\n]*[,${comma}])*[^\\S\\n]*`, 'gm'), '')
+    // A dash's comma beside other commas becomes one comma.
+    .replace(new RegExp(`[,${comma}](?:[^\\S\\n]*[,${comma}])*`, 'g'), (m) => (m.includes(comma) ? ',' : m));
 
   if (kept.length === 0) return out;
   const pieces = out.split(hole);

@@ -58,6 +58,11 @@ describe('route', () => {
     expect(await account.route()).toEqual({ mode: 'none', url: null, headers: null });
   });
 
+  it.each(['account:get', 'settings:key'])('a failing %s is a failure, not "none"', async (channel) => {
+    const { account } = setup({ fail: new Set([channel]) });
+    await expect(account.route()).rejects.toThrow(`${channel} failed`);
+  });
+
   it('refuses a base that would carry a token in the clear', () => {
     expect(() => setup({}, { server: 'http://orlentis.example' })).toThrow(/not a secure address/);
     expect(isSecureUrl('http://127.0.0.1:9/x')).toBe(true);
@@ -261,6 +266,15 @@ describe('friendly', () => {
     ["You're signed out. Sign in again from Settings.", "You're signed out. Sign in again from Settings."],
     ['Sign-in cancelled.', 'Sign-in cancelled.'],
   ])('%j', (message, sentence) => expect(friendly(message)).toBe(sentence));
+
+  it.each([
+    ['HTTP 401', 'server', "You're signed out. Sign in again from Settings."],
+    ['The server answered 401.', 'server', "You're signed out. Sign in again from Settings."],
+    ['{"type":"error","error":{"type":"authentication_error"}}', 'server', "You're signed out. Sign in again from Settings."],
+    ['HTTP 401', 'key', KEY],
+    ['The server answered 401.', 'key', KEY],
+    ['Error 429: slow down', 'server', BUSY],
+  ])('%j on the %s road', (message, mode, sentence) => expect(friendly(message, { mode })).toBe(sentence));
 
   it('takes an error as well as its message', () => {
     expect(friendly(new TypeError('Failed to fetch'))).toBe("Couldn't reach Orlentis. Failed to fetch");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULTS, DEFAULT_RATES, HAIKU_LONG, STOP_DAY, STOP_JOB, STOP_NEXT_STEP, estimate, makeBudget, mergeLimits, money,
-  nextLimit, pageSignature, raised, rateFor, siteOf, today,
+  nextLimit, PICTURE_TOKENS, pageSignature, pictureSize, pictureTokens, raised, rateFor, siteOf, sizeOf, today,
 } from '../../../app/renderer/lib/budget';
 
 const ownKey = (o: Parameters<typeof makeBudget>[0] = {}) => makeBudget({ model: 'claude-opus-4-1', ...o });
@@ -40,6 +40,14 @@ describe('check and spent', () => {
     expect(b.day).toBeCloseTo(12, 10);
     expect(b.check(100)).toBeNull();
     expect(b.line()).toBe('$10.00 this job, $12.00 today');
+  });
+
+  it('a call is charged at the model it was sent with, and later projections follow it', () => {
+    const b = makeBudget({ model: '' });
+    expect(b.priceOf(4_000_000, 1)).toBeCloseTo(10 + 50 / 1e6, 10);
+    expect(b.charge({ in: 1_000_000 }, 'claude-opus-4-1')).toBeCloseTo(4, 10);
+    expect(b.priceOf(4_000_000, 1)).toBeCloseTo(4 + 20 / 1e6, 10);
+    expect(b.charge({ in: 1_000_000 })).toBeCloseTo(4, 10);
   });
 
   it('the purse carries both limits and what the job spent', () => {
@@ -168,5 +176,80 @@ describe('the motion brake', () => {
       action: 'stop',
       message: 'I have moved between pages 4 times without getting to an answer, so I have stopped. Open the page you mean and ask me again, and I will start from there.',
     });
+  });
+});
+
+describe('what a picture weighs', () => {
+  const png = (w: number, h: number) => {
+    const b = Buffer.alloc(64);
+    Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(b, 0);
+    b.writeUInt32BE(w, 16);
+    b.writeUInt32BE(h, 20);
+    return b;
+  };
+  const gif = (w: number, h: number) => {
+    const b = Buffer.alloc(16);
+    b.write('GIF89a', 0, 'latin1');
+    b.writeUInt16LE(w, 6);
+    b.writeUInt16LE(h, 8);
+    return b;
+  };
+  const webp = (chunk: string, fill: (b: Buffer) => void) => {
+    const b = Buffer.alloc(40);
+    b.write('RIFF', 0, 'latin1');
+    b.write('WEBP', 8, 'latin1');
+    b.write(chunk, 12, 'latin1');
+    fill(b);
+    return b;
+  };
+  // A JPEG whose frame header comes after an APP0 segment.
+  const jpeg = (w: number, h: number) => {
+    const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+    const sof = Buffer.alloc(19);
+    sof.set([0xff, 0xc0, 0x00, 0x11, 0x08]);
+    sof.writeUInt16BE(h, 5);
+    sof.writeUInt16BE(w, 7);
+    return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof]);
+  };
+
+  it.each<[string, Buffer, { width: number; height: number } | null]>([
+    ['png', png(4000, 3000), { width: 4000, height: 3000 }],
+    ['gif', gif(320, 200), { width: 320, height: 200 }],
+    ['webp extended', webp('VP8X', (b) => { b.writeUIntLE(1919, 24, 3); b.writeUIntLE(1079, 27, 3); }), { width: 1920, height: 1080 }],
+    ['webp lossy', webp('VP8 ', (b) => { b.writeUInt16LE(800, 26); b.writeUInt16LE(600, 28); }), { width: 800, height: 600 }],
+    ['webp lossless', webp('VP8L', (b) => { b[20] = 0x2f; b.writeUInt32LE(((480 - 1) << 14) | (640 - 1), 21); }), { width: 640, height: 480 }],
+    ['jpeg', jpeg(3024, 4032), { width: 3024, height: 4032 }],
+    ['not a picture', Buffer.from('hello there, not a picture at all'), null],
+  ])('the size of a %s', (_kind, bytes, size) => {
+    expect(pictureSize(new Uint8Array(bytes))).toEqual(size);
+  });
+
+  it.each([
+    [200, 200, 54],
+    [1000, 1000, 1334],
+    [1568, 700, 1464],
+    [4000, 3000, 1534],
+    [3024, 4032, 1534],
+    [0, 0, PICTURE_TOKENS],
+    [Number.NaN, 10, PICTURE_TOKENS],
+  ])('a %s by %s picture is billed %s tokens', (w, h, tokens) => {
+    expect(pictureTokens(w, h)).toBe(tokens);
+  });
+
+  it('a picture counts as its tokens and a document as its text, never as their encoded bytes', () => {
+    const big = Buffer.concat([png(4000, 3000), Buffer.alloc(1024 * 1024, 7)]).toString('base64');
+    const text = 'x'.repeat(5000);
+    const turns = [{ role: 'user', content: [
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: big } },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'bm90IGEgcGljdHVyZQ==' } },
+      { type: 'document', source: { type: 'text', media_type: 'text/plain', data: text } },
+      { type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: 'page' }, { type: 'image', source: { type: 'base64', media_type: 'image/gif', data: gif(100, 75).toString('base64') } }] },
+    ] }];
+    const bare = JSON.stringify([{ role: 'user', content: [
+      { type: 'image' }, { type: 'image' }, { type: 'document' },
+      { type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: 'page' }, { type: 'image' }] },
+    ] }]).length;
+    expect(sizeOf(turns)).toBe(bare + (1534 + PICTURE_TOKENS + 10) * 4 + text.length);
+    expect(sizeOf([{ role: 'user', content: 'plain' }])).toBe(JSON.stringify([{ role: 'user', content: 'plain' }]).length);
   });
 });

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blank, injectedBlocks } from '../../../app/renderer/lib/chat';
-import { STOP_DAY, STOP_NEXT_STEP, estimate } from '../../../app/renderer/lib/budget';
+import { STOP_DAY, STOP_JOB, STOP_NEXT_STEP, estimate } from '../../../app/renderer/lib/budget';
+import { CUT_OFF } from '../../../app/renderer/lib/exchange';
 import {
   APP_STEPS, NUDGE, OUT_OF_STEPS, SILENT, STEP_LIMIT, STEP_STOPPED, THINKING_REFUSED_NOTE, announces, keepTurns, quietOn, scrub,
   type StepHandle,
 } from '../../../app/renderer/lib/converse';
 import type { ChatRecord, LogEntry } from '../../../app/renderer/types';
-import { PERSON, reply, sse, startStandin, textReply, type Standin } from '../../peers/standin';
+import { PERSON, reply, sse, startStandin, textReply, type Scripted, type Standin } from '../../peers/standin';
 import { DAY, KEY, bodies, makeRig, texts, wellFormed } from '../../peers/conversefakes';
 import { memoryStorage } from '../../peers/roadfakes';
 
@@ -396,6 +397,78 @@ describe('the money brake through the stand-in', () => {
     const served = 2 * first + estimate({ in: 100, out: 10 }, 'claude-opus-4-1').dollars;
     expect(JSON.parse(onServer.storage.map.get('spend')!)).toEqual({ on: DAY, total: expect.closeTo(0.5 + first + served, 12) });
     expect(other.spend).toEqual({ in: 300, out: 4010, cacheWrite: 0, cacheRead: 0, searches: 0 });
+  });
+
+  // A photo's worth of bytes: a PNG header saying 4000 by 3000, then 1 MB of picture data.
+  const photo = () => {
+    const bytes = Buffer.alloc(1024 * 1024, 0x5a);
+    Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(bytes, 0);
+    bytes.writeUInt32BE(4000, 16);
+    bytes.writeUInt32BE(3000, 20);
+    return { name: 'photo.png', kind: 'image', media: 'image/png', data: bytes.toString('base64') };
+  };
+  const found = (usage: { input: number; output: number }) =>
+    reply([{ type: 'tool_use', id: 'toolu_p', name: 'find_files', input: { query: 'q' } }], { usage });
+  const startOnly = (input: number) => reply([{ type: 'text', text: 'Half an answer that' }], { usage: { input } }).slice(0, -2);
+  const opus = (input: number, output: number) => estimate({ in: input, out: output }, 'claude-opus-4-1').dollars;
+
+  it.each<[string, { model?: string; files?: unknown[]; script: Scripted[]; stopOn?: string; calls: number; spent: number; last: Partial<LogEntry> }]>([
+    ['a 1 MB picture and a tool call make the second call', {
+      files: [photo()], script: [{ sse: found({ input: 1700, output: 100 }) }, { sse: textReply('It is a receipt.', { usage: { input: 1800, output: 50 } }) }],
+      calls: 2, spent: opus(1700, 100) + opus(1800, 50), last: { t: 'ai', text: 'It is a receipt.' },
+    }],
+    ['a picture with the limit truly passed still stops', {
+      files: [photo()], script: [{ sse: found({ input: 300_000, output: 100 }) }, { sse: textReply('Never sent.') }],
+      calls: 1, spent: opus(300_000, 100), last: { t: 'hand', text: STOP_JOB },
+    }],
+    ['a call cut off after it started is charged what its stream reported', {
+      script: [{ sse: found({ input: 1000, output: 100 }) }, { sse: startOnly(5000) }],
+      calls: 2, spent: opus(1000, 100) + opus(5000, 0), last: { t: 'err', text: CUT_OFF },
+    }],
+    ['a call that fails mid-stream is charged what its stream reported', {
+      script: [{ sse: [...startOnly(4000), { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }] }],
+      calls: 1, spent: opus(4000, 0), last: { t: 'err' },
+    }],
+    ['a call stopped mid-stream is charged what its stream reported', {
+      script: [{ sse: sse(startOnly(6000)), hang: sse(startOnly(6000)).length }], stopOn: 'Half',
+      calls: 1, spent: opus(6000, 0), last: { t: 'ai' },
+    }],
+    ['a new computer prices its first call at the model it was sent with', {
+      model: '', script: [{ sse: textReply('Hello.', { usage: { input: 10_000, output: 500 } }) }],
+      calls: 1, spent: opus(10_000, 500), last: { t: 'ai', text: 'Hello.' },
+    }],
+  ])('own key: %s', async (_name, c) => {
+    standin.once('POST /v1/messages', ...c.script);
+    const rig = makeRig(standin, { road: 'key', model: c.model });
+    const chat = blank();
+    const stop = new AbortController();
+    await rig.ask(chat, 'What is this?', {
+      files: c.files as never,
+      signal: stop.signal,
+      onText: (t) => { if (c.stopOn && t.includes(c.stopOn)) stop.abort(); },
+    });
+    expect(standin.calls('POST /v1/messages')).toHaveLength(c.calls);
+    expect(bodies(standin).every((b) => b.model === 'claude-opus-4-1')).toBe(true);
+    expect(JSON.parse(rig.storage.map.get('spend')!).total).toBeCloseTo(c.spent, 12);
+    expect(chat.log.at(-1)).toMatchObject(c.last);
+  });
+
+  it('Stop pressed while the tools of the last allowed call run: a Stopped step and no out-of-steps line', async () => {
+    let n = 0;
+    standin.on('POST /v1/messages', () => ({ sse: toolCall(++n) }));
+    const stop = new AbortController();
+    const rig = makeRig(standin, {
+      dispatch: async (call, ctx) => {
+        if (call.id === `toolu_${APP_STEPS}`) stop.abort();
+        ctx.results.push({ type: 'tool_result', tool_use_id: call.id, content: 'ok' });
+      },
+    });
+    const chat = blank();
+    const card = stepsCard();
+    await rig.ask(chat, 'Find every invoice', { signal: stop.signal, onStep: card.onStep });
+    expect(standin.calls('POST /v1/messages')).toHaveLength(APP_STEPS);
+    expect(chat.log.some((e) => e.text === OUT_OF_STEPS)).toBe(false);
+    expect(card.lines.map((l) => [l.html, l.k])).toEqual([[STEP_STOPPED, 'err']]);
   });
 
   it('the own key with the day used up makes no call at all', async () => {

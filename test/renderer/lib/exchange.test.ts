@@ -235,6 +235,8 @@ describe('refusals and failures', () => {
     [{ status: 429, json: { error: { type: 'busy' } } }, 'Orlentis is busy right now. Give it a few seconds and send it again.'],
     [{ status: 429, json: { reason: 'quota' } }, "The server wouldn't take that request."],
     [{ status: 503, json: { message: 'Orlentis is being updated. Try again in five minutes.' } }, 'Orlentis is being updated. Try again in five minutes.'],
+    [{ status: 401, body: '' }, "You're signed out. Sign in again from Settings."],
+    [{ status: 401, json: {} }, "You're signed out. Sign in again from Settings."],
   ])('the server road: %j', async (answer, sentence) => {
     const { exchange, account } = setup(onServer);
     standin.once('POST /v1/messages', answer);

@@ -8,7 +8,7 @@ import { esc } from '../../../app/renderer/lib/esc';
 import { makeExchange } from '../../../app/renderer/lib/exchange';
 import { md } from '../../../app/renderer/lib/markdown';
 import { systemBlocks } from '../../../app/renderer/lib/prompt';
-import { SIGN_IN_TO_START, makeRun } from '../../../app/renderer/lib/foreground';
+import { NOT_STARTED, SIGN_IN_TO_START, makeRun } from '../../../app/renderer/lib/foreground';
 import type { ChatRecord } from '../../../app/renderer/types';
 import { makeFakeOrx, type FakeOrx } from '../../peers/fakeorx';
 import { PERSON, reply, sse, startStandin, textReply, type Standin } from '../../peers/standin';
@@ -119,6 +119,20 @@ describe('run', () => {
     expect(s.w.state.busy).toBe(false);
     // What was typed waits in the box for after the sign-in.
     expect(s.w.box!.value).toBe('Hello');
+  });
+
+  it('a road lookup that fails says so on the hint line, keeps the words in the box and opens nothing', async () => {
+    const s = setup();
+    s.fake.fail('account:get', 'The app could not read who is signed in.');
+    const chat = s.w.state.chat;
+    expect(await s.run('Hello')).toBeUndefined();
+    expect(document.getElementById('hint')!.textContent).toBe(NOT_STARTED('The app could not read who is signed in.'));
+    expect(s.settings).toEqual([]);
+    expect(s.w.box!.value).toBe('Hello');
+    expect(chat!.log).toEqual([]);
+    expect(s.fake.callsTo('chats:write')).toEqual([]);
+    expect(standin.calls('POST /v1/messages')).toEqual([]);
+    expect(s.w.state.busy).toBe(false);
   });
 
   it('a request that calls a tool and then answers: painted live, every step saved, the run state cleared', async () => {

@@ -40,6 +40,16 @@ describe('noLongDashes', () => {
     ['no dashes, here', 'no dashes, here'],
   ])('%j', (input, output) => expect(noLongDashes(input)).toBe(output));
 
+  it.each([
+    ['name,,age\n,Ada,36', 'name,,age\n,Ada,36'],
+    ['a, , b', 'a, , b'],
+    ['1,,3 — done', '1,,3, done'],
+    ['x,\n, y — z', 'x,\n, y, z'],
+    ['a —, b', 'a, b'],
+    ['a —,, b', 'a, b'],
+    [',— lead', 'lead'],
+  ])('commas the answer wrote stay, and only a dash\'s comma merges: %j', (input, output) => expect(noLongDashes(input)).toBe(output));
+
   it('keeps every line break', () => {
     const piece = fc.constantFrom('a', '1', ' ', '\n', '—', '–', ',', '.', '`', '```', 'word', '9 – 9', 'x—y.md');
     fc.assert(
@@ -56,9 +66,12 @@ describe('noLongDashes', () => {
     const piece = fc.constantFrom('a', '1', ' ', '\n', '\t', '—', '–', ',', 'word', '9 – 9');
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
-        const out = noLongDashes(parts.join(''));
+        const input = parts.join('');
+        const out = noLongDashes(input);
         expect(out).not.toMatch(/[–—]/);
-        expect(out).not.toMatch(/^,|\n,|,[ \t]*,/);
+        // Without a dash the answer's commas are data and stay as written; a dash's comma never piles up or leads a line.
+        if (!/[–—]/.test(input)) expect(out).toBe(input);
+        if (!input.includes(',')) expect(out).not.toMatch(/^,|\n,|,[ \t]*,/);
       }),
       { numRuns: 500 },
     );

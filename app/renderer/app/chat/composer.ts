@@ -19,6 +19,7 @@ export { lastName } from './composerplus';
 /** The text box grows with its text up to this height. */
 export const BOX_MAX = 210;
 export const SCAM_ASK = 'Is this a scam? Check it carefully and tell me plainly.';
+export const FILES_NOT_SENT = 'Sent your words to the job. The files with them were not sent: they are back here for your next message.';
 
 export interface Composer {
   execute(): void;
@@ -90,6 +91,11 @@ export function install(w: Win): Composer {
     }
     state.queued.splice(i, 1);
     state.injected.push(entry.text);
+    // A running job takes words only: its files wait on the composer, and the person is told.
+    if (entry.files.length) {
+      state.attachments.push(...entry.files.filter((f) => !state.attachments.includes(f)));
+      w.say(FILES_NOT_SENT);
+    }
     // The running job's chat, which need not be the one on screen.
     const said = { t: 'you' as const, text: entry.text, added: true };
     job.chat.log.push(said);

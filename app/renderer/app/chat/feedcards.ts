@@ -502,6 +502,36 @@ export function stopLabel(stop: string): string {
   return stop === 'budget' ? 'safety limit' : stop;
 }
 
+// A limit raised from a card stays raised from that card for the life of the window: the state lives
+// here, not on the drawn button, so no redraw or reopened chat offers the raise again.
+const raisedFrom = new WeakMap<Win, { cards: Set<string>; entries: WeakSet<LogEntry> }>();
+
+function raisedIn(w: Win) {
+  let seen = raisedFrom.get(w);
+  if (!seen) raisedFrom.set(w, (seen = { cards: new Set(), entries: new WeakSet() }));
+  return seen;
+}
+
+/** The card's place: its chat and its index in that chat's log ("" when it has none). */
+function cardId(e: LogEntry, c: CardContext): string {
+  const chat = c.owner.chat;
+  const at = chat && Array.isArray(chat.log) ? chat.log.indexOf(e) : -1;
+  return chat && typeof chat.id === 'string' && at >= 0 ? `${chat.id}#${at}` : '';
+}
+
+const wasRaised = (e: LogEntry, c: CardContext) => {
+  const seen = raisedIn(c.w);
+  const id = cardId(e, c);
+  return seen.entries.has(e) || (id !== '' && seen.cards.has(id));
+};
+
+function markRaised(e: LogEntry, c: CardContext): void {
+  const seen = raisedIn(c.w);
+  seen.entries.add(e);
+  const id = cardId(e, c);
+  if (id) seen.cards.add(id);
+}
+
 const ending = (t: 'hand' | 'done'): Drawer => (e, c) => {
   const { w } = c;
   const doc = w.doc;
@@ -516,8 +546,10 @@ const ending = (t: 'hand' | 'done'): Drawer => (e, c) => {
   node.append(body);
   if (stop === 'budget') {
     const raise = button(doc, 'Raise the limit and carry on', 'main-btn');
+    raise.disabled = wasRaised(e, c);
     raise.addEventListener('click', () => {
-      if (raise.disabled) return;
+      if (raise.disabled || wasRaised(e, c)) return;
+      markRaised(e, c);
       c.raiseLimit();
       raise.disabled = true;
       void Promise.resolve(w.engine.run(CARRY_ON)).catch(() => {});

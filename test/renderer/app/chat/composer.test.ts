@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOX_MAX, NOT_A_FILE, pictureSummary, SCAM_ASK, toBase64, type BoxPainter } from '../../../../app/renderer/app/chat/composer';
+import { BOX_MAX, FILES_NOT_SENT, NOT_A_FILE, pictureSummary, SCAM_ASK, toBase64, type BoxPainter } from '../../../../app/renderer/app/chat/composer';
 import type { Attachment, ChatRecord } from '../../../../app/renderer/types';
 import { held } from '../../../peers/fakeorx';
 import { buttons, openPage, press, settle, texts, type Page, type PageOptions } from '../../../peers/page';
@@ -79,7 +79,7 @@ describe('Execute and the queue', () => {
     expect(texts(chips(), '.queued-text')).toEqual(['Up next: first', 'Then: third']);
   });
 
-  it('Send now while a job runs hands the words to it, shown in its own chat, and leaves the files behind', () => {
+  it('Send now while a job runs hands the words to it, shown in its own chat, and puts its files back on the composer', () => {
     const running: ChatRecord = { id: 'run', title: 'Running', turns: [], log: [{ t: 'you', text: 'go' }] };
     page.w.state.chat = running;
     page.w.repaint();
@@ -93,7 +93,9 @@ describe('Execute and the queue', () => {
     expect(running.log.at(-1)).toEqual({ t: 'you', text: 'also this', added: true });
     expect(texts(document.getElementById('feed')!, '.msg-you .you-text').at(-1)).toBe('also this');
     expect(page.fake.callsTo('chats:write').at(-1)!.args).toEqual(['Work', running]);
-    expect(page.w.state.attachments).toEqual([]);
+    expect(page.w.state.attachments).toEqual([{ name: 'f', kind: 'text', text: 'F' }]);
+    expect(texts(chips(), '.chip-file .chip-name')).toEqual(['f']);
+    expect(hint()).toBe(FILES_NOT_SENT);
     expect(texts(chips(), '.queued-text')).toEqual(['Up next: one']);
   });
 
@@ -104,6 +106,8 @@ describe('Execute and the queue', () => {
     page.w.state.running = { chat: running, node: '' };
     page.w.state.queued.push({ text: 'psst', files: [] });
     page.composer.sendNow(0);
+    expect(hint()).toBe('');
+    expect(page.w.state.attachments).toEqual([]);
     expect(running.log).toEqual([{ t: 'you', text: 'psst', added: true }]);
     expect(page.w.state.chat!.log).toEqual([{ t: 'note', text: 'here' }]);
     expect(texts(document.getElementById('feed')!, ':scope > *')).toEqual(['here']);

@@ -321,6 +321,25 @@ describe('what the cards do', () => {
     expect(page.runs).toEqual([CARRY_ON]);
   });
 
+  it('a raise once pressed stays pressed through redraws and a reopened chat, without writing the chat', () => {
+    page.show([{ t: 'hand', stop: 'budget', text: 'Hit' }]);
+    press(feedEl(), 'Raise the limit and carry on');
+    const writes = page.fake.callsTo('chats:write').length;
+    page.w.repaint();
+    const again = press(feedEl(), 'Raise the limit and carry on');
+    expect(again.disabled).toBe(true);
+    page.show([{ t: 'hand', stop: 'budget', text: 'Hit' }]);
+    expect(press(feedEl(), 'Raise the limit and carry on').disabled).toBe(true);
+    expect(JSON.parse(localStorage.getItem('limits')!)).toEqual({ perTask: 2, perDay: 10 });
+    expect(page.runs).toEqual([CARRY_ON]);
+    expect(page.fake.callsTo('chats:write').length).toBe(writes);
+
+    // Another chat's card is its own.
+    page.show([{ t: 'hand', stop: 'budget', text: 'Hit' }], { id: 'c2' });
+    expect(press(feedEl(), 'Raise the limit and carry on').disabled).toBe(true);
+    expect(JSON.parse(localStorage.getItem('limits')!)).toEqual({ perTask: 5, perDay: 15 });
+  });
+
   it('Save as a Skill sends the request like a typed one, and No thanks only records the answer', async () => {
     const yes: LogEntry = { t: 'skilloffer' };
     const chat = page.show([{ t: 'ai', text: 'done' }, yes]);
