@@ -6,11 +6,14 @@ import { createWindow } from './app/window';
 import { installComposer } from './app/composer';
 import { installFeed } from './app/feed';
 import { makeAccount } from './lib/account';
+import { makeApprovals } from './lib/approvals';
+import { makeDispatch } from './lib/dispatch';
 import { best, bestBrowser, makeExchange } from './lib/exchange';
 import { caps, toolsFor, watchWords, wordsFor } from './lib/platform';
 import { installRun } from './lib/run';
 import { RB } from './lib/runbooklib';
 import { makeIndex } from './lib/runbooks';
+import { TOOLS } from './lib/tools/registry';
 
 const orx = pageOrx(window);
 const w = createWindow({
@@ -27,6 +30,7 @@ w.engine.watchWords = (top, isSkipped, plat) => {
   return swap ? watchWords(top, isSkipped, swap) : { stop() {} };
 };
 w.engine.makeIndex = () => makeIndex(RB);
+w.engine.makeApprovals = makeApprovals;
 
 // The road to the model: sign-in and the own key, then the streamed exchange over that road. The page's
 // fetch and timers are called on their own: a browser refuses them as methods of another object.
@@ -41,7 +45,7 @@ const account = makeAccount({
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => Date.now(),
 });
-const tools = () => toolsFor([], w.PLAT);
+const tools = () => toolsFor(TOOLS, w.PLAT);
 const exchange = makeExchange({
   orx,
   fetch: pageFetch,
@@ -65,6 +69,6 @@ w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.s
 
 const feed = installFeed(w);
 installComposer(w);
-installRun(w, { route: () => account.route(), live: feed.live, tools, exchange });
+installRun(w, { route: () => account.route(), live: feed.live, tools, exchange, dispatch: makeDispatch({ win: w, orx }) });
 
 void w.start();

@@ -18,10 +18,12 @@ import { CURSOR_CLASS } from './copy';
 import { esc } from './esc';
 import { makeExchange, type Exchange } from './exchange';
 import { md } from './markdown';
+import { makeDispatch } from './dispatch';
 import { platformNote, toolsFor } from './platform';
 import { assembleSystem } from './prompt';
 import { renderRunbooks, retrieve, type IndexEntry } from './runbooks';
 import { offerSkill } from './skilloffer';
+import { TOOLS } from './tools/registry';
 
 export { SAVE_SKILL_ASK, offerSkill } from './skilloffer';
 
@@ -334,7 +336,7 @@ export interface InstallOptions {
   exchange?: Pick<Exchange, 'callWith' | 'thinkingOn'>;
   /** The tool catalogue for this computer. */
   tools?: () => unknown[];
-  /** The tool dispatcher; until it is given every call is answered "unknown tool". */
+  /** The tool dispatcher; the registry's own over the window when not given. */
   dispatch?: ConverseDeps['dispatch'];
   /** The feed's live painter. */
   live?: (owner: ChatRecord) => LivePainter;
@@ -343,10 +345,6 @@ export interface InstallOptions {
   workbar?: Workbar;
   fetch?: typeof fetch;
 }
-
-const UNKNOWN_TOOL: ConverseDeps['dispatch'] = async (call, ctx) => {
-  ctx.results.push({ type: 'tool_result', tool_use_id: call.id, content: 'unknown tool' });
-};
 
 /**
  * Wires the turn loop and the foreground run onto the window: the system prompt from the window's own
@@ -358,7 +356,7 @@ export function installRun(w: Win, options: InstallOptions = {}) {
   const { orx } = w;
   const view = w.doc.defaultView;
   const route = (options.route ?? (() => w.engine.route())) as () => Promise<Road>;
-  const tools = options.tools ?? (() => toolsFor([], w.PLAT));
+  const tools = options.tools ?? (() => toolsFor(TOOLS, w.PLAT));
   const exchange = options.exchange ?? makeExchange({
     orx,
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
@@ -384,7 +382,7 @@ export function installRun(w: Win, options: InstallOptions = {}) {
         renderRunbooks: (found) => renderRunbooks(found as Parameters<typeof renderRunbooks>[0]),
       }),
     retrieve: (text) => (Array.isArray(w.INDEX) ? retrieve(w.INDEX as IndexEntry[], text, 3) : []),
-    dispatch: options.dispatch ?? UNKNOWN_TOOL,
+    dispatch: options.dispatch ?? makeDispatch({ win: w, orx }),
     settings: () => orx.settings.get(),
     readSkill: (folder) => orx.skills.read(folder),
     store: w.store.keyValue(),
