@@ -159,7 +159,7 @@ export function defaultEngine(w: Win): Engine {
     caps: defaultCaps,
     watchWords: () => ({ stop() {} }),
     makeIndex: () => null,
-    // Until the engine's keeper lands nothing is always allowed: every approval is asked.
+    // A window made without the engine's keeper (in tests) allows nothing: every approval is asked.
     makeApprovals: () => NOTHING_ALLOWED,
     async route(): Promise<Road> {
       const session = await w.orx.account.get().catch(() => null);
