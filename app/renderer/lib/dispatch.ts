@@ -22,9 +22,6 @@ export interface DispatchDeps<O = unknown> {
   branches?: Readonly<Record<string, Branch>>;
 }
 
-/** The tool names the dispatcher runs: every catalogue tool but the hosted search. */
-export const DISPATCHED: readonly string[] = Object.freeze(REGISTRY.filter((e) => !isHosted(e.schema)).map((e) => e.schema.name));
-
 const answer = (call: ToolCall, ctx: ToolContext, content: string) => {
   ctx.results.push({ type: 'tool_result', tool_use_id: call.id, content });
 };
