@@ -5,10 +5,13 @@ import { composeWindow } from './app/compose';
 import { installRun } from './app/engine';
 import { reachStorage } from './app/storage';
 import { makeAccount } from './lib/account';
+import { makeApprovals } from './lib/approvals';
+import { makeDispatch } from './lib/dispatch';
 import { best, bestBrowser, makeExchange } from './lib/exchange';
 import { caps, toolsFor, watchWords, wordsFor } from './lib/platform';
 import { RB } from './lib/runbooklib';
 import { makeIndex } from './lib/runbooks';
+import { TOOLS } from './lib/tools/registry';
 
 const orx = pageOrx(window);
 const { w, feed } = composeWindow({
@@ -25,6 +28,7 @@ w.engine.watchWords = (top, isSkipped, plat) => {
   return swap ? watchWords(top, isSkipped, swap) : { stop() {} };
 };
 w.engine.makeIndex = () => makeIndex(RB);
+w.engine.makeApprovals = makeApprovals;
 
 // The road to the model: sign-in and the own key, then the streamed exchange over that road. The page's
 // fetch and timers are called on their own: a browser refuses them as methods of another object.
@@ -39,7 +43,7 @@ const account = makeAccount({
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => Date.now(),
 });
-const tools = () => toolsFor([], w.PLAT);
+const tools = () => toolsFor(TOOLS, w.PLAT);
 const exchange = makeExchange({
   orx,
   fetch: pageFetch,
@@ -61,6 +65,6 @@ w.engine.signIn = async (options) => {
 };
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
 
-installRun(w, { route: () => account.route(), live: feed.live, exchange });
+installRun(w, { route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }) });
 
 void w.start();

@@ -312,7 +312,19 @@ export interface BackgroundJob {
 }
 
 /** What this computer can do and how the window words it. */
-export type { Caps } from './lib/platform';
+export interface Caps {
+  platform: string;
+  mac: boolean;
+  win: boolean;
+  computer: string;
+  fileManager: string;
+  trash: string;
+  safari: boolean;
+  macApps: boolean;
+  screen: boolean;
+  dictation: boolean;
+  fullDisk: boolean;
+}
 
 /** The road to the model for one request. */
 export interface Road {

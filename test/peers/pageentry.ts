@@ -3,6 +3,7 @@
 // Its one tool waits a little and answers, so a test can hand the running job a message at its next step.
 import { composeWindow } from '../../app/renderer/app/compose';
 import { reachStorage } from '../../app/renderer/app/storage';
+import { askApproval, makeApprovals } from '../../app/renderer/lib/approvals';
 import { makeConverse } from '../../app/renderer/lib/converse';
 import { makeExchange } from '../../app/renderer/lib/exchange';
 import { makeRun } from '../../app/renderer/lib/foreground';
@@ -11,6 +12,7 @@ import type { Road } from '../../app/renderer/lib/account';
 
 const orx = pageOrx(window as unknown as { orx?: unknown });
 const { w, feed, composer } = composeWindow({ orx, doc: document, storage: reachStorage(() => window.localStorage), reload: () => location.reload() });
+w.engine.makeApprovals = makeApprovals;
 
 const route = async (): Promise<Road> => ({
   mode: 'server',
@@ -51,4 +53,17 @@ const run = makeRun({
 w.engine.run = async (text) => { await run.run(text); };
 w.engine.route = route;
 
-(window as unknown as { t: unknown }).t = { w, feed, composer, started: w.start() };
+// An approval asked in the chat on screen, as a tool would; its verdict lands in `verdicts[tag]`.
+const verdicts: Record<string, boolean> = {};
+function askOnScreen(tag: string, kind: string, yes: string, no: string) {
+  if (!w.state.chat) w.state.chat = w.blank();
+  const chat = w.state.chat;
+  void askApproval({
+    kind, question: `${tag}: go ahead?`, yes, no,
+    add: (e) => { chat.log.push(e); w.repaint(); return e; },
+    onSave: () => {},
+    step: () => ({ ok() {}, err() {} }),
+  }, w).then((v) => { verdicts[tag] = v; });
+}
+
+(window as unknown as { t: unknown }).t = { w, feed, composer, askOnScreen, verdicts, started: w.start() };

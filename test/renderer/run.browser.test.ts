@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
 import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
+import { MAC_ONLY_NAMES, TOOLS } from '../../app/renderer/lib/tools/registry';
 
 let standin: Standin;
 let app: RunningApp;
@@ -65,6 +66,12 @@ describe.skipIf(keyringMissing)('a request in the real window', () => {
     const sent = standin.calls('POST /v1/messages').map((r) => r.json());
     expect(sent).toHaveLength(2);
     expect(standin.calls('POST /v1/messages')[0]!.headers.authorization).toBe(`Bearer ${PERSON.token}`);
+    // Every call offers the catalogue for this computer: on Linux the 25 tools without the Mac ones.
+    const offered = sent.map((body) => body.tools.map((t: { name: string }) => t.name));
+    expect(offered[0]).toEqual(TOOLS.map((t) => t.name).filter((name) => !MAC_ONLY_NAMES.includes(name)));
+    expect(offered[0]).toHaveLength(25);
+    expect(offered[0]).toContain('web_search');
+    expect(offered[1]).toEqual(offered[0]);
     const results = sent[1].messages.at(-1).content;
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_1' });
@@ -94,5 +101,32 @@ describe.skipIf(keyringMissing)('a request in the real window', () => {
     expect(entries[2].text).toBe(answer);
     expect(chat.turns.map((t: any) => t.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
     expect(JSON.stringify(chat)).not.toContain(PERSON.token);
+  });
+
+  it('stores a browser call that only lists the open tabs as look_in_browsers in the chat file', async () => {
+    standin.reset();
+    standin.once(
+      'POST /v1/messages',
+      { sse: reply([{ type: 'tool_use', id: 'toolu_tabs', name: 'browser', input: { task: 'list my open tabs' } }]) },
+      { sse: reply([{ type: 'text', text: 'I cannot read your tabs yet.' }]) },
+    );
+    await page.click('#newChat');
+    await page.fill('#box', 'Which tabs are open?');
+    await page.keyboard.press('Enter');
+    await standin.waitFor('POST /v1/messages', 2, 20_000);
+    const dir = join(app.workspace, 'Chats');
+    let stored: any = null;
+    for (let i = 0; i < 100 && !stored; i++) {
+      for (const f of (await readdir(dir).catch(() => [])).filter((name) => name.endsWith('.json'))) {
+        const chat = JSON.parse(await readFile(join(dir, f), 'utf8'));
+        const done = chat.log?.some((e: any) => e.t === 'ai' && String(e.text).includes('cannot read your tabs'));
+        if (done) stored = chat;
+      }
+      if (!stored) await new Promise((r) => setTimeout(r, 100));
+    }
+    const calls = stored.turns.flatMap((t: any) => (Array.isArray(t.content) ? t.content : [])).filter((b: any) => b.type === 'tool_use');
+    expect(calls.map((b: any) => [b.id, b.name])).toEqual([['toolu_tabs', 'look_in_browsers']]);
+    const steps = stored.log.filter((e: any) => e.t === 'acts').flatMap((e: any) => e.steps ?? []);
+    expect(steps).toContainEqual({ k: 'err', html: 'look_in_browsers: not available yet' });
   });
 });

@@ -4,6 +4,7 @@
 import type { ChatRecord } from '../types';
 import type { Road } from '../lib/account';
 import { makeConverse, type ConverseDeps } from '../lib/converse';
+import { makeDispatch } from '../lib/dispatch';
 import type { Exchange } from '../lib/exchange';
 import { makeRun, type AnyRoad, type Card, type LivePainter, type Workbar } from '../lib/foreground';
 import { platformNote } from '../lib/platform';
@@ -16,7 +17,7 @@ export interface InstallOptions {
   route: () => Promise<AnyRoad>;
   /** The model exchange. */
   exchange: Pick<Exchange, 'callWith' | 'thinkingOn'>;
-  /** The tool dispatcher; until it is given every call is answered "unknown tool". */
+  /** The tool dispatcher; the registry's own over the window when not given. */
   dispatch?: ConverseDeps['dispatch'];
   /** The feed's live painter. */
   live: (owner: ChatRecord) => LivePainter;
@@ -24,10 +25,6 @@ export interface InstallOptions {
   activity?: (label: string) => Card;
   workbar?: Workbar;
 }
-
-const UNKNOWN_TOOL: ConverseDeps['dispatch'] = async (call, ctx) => {
-  ctx.results.push({ type: 'tool_result', tool_use_id: call.id, content: 'unknown tool' });
-};
 
 /**
  * Wires the turn loop and the foreground run onto the window: the system prompt from the window's own
@@ -56,7 +53,7 @@ export function installRun(w: Win, options: InstallOptions) {
         renderRunbooks: (found) => renderRunbooks(found as Parameters<typeof renderRunbooks>[0]),
       }),
     retrieve: (text) => (Array.isArray(w.INDEX) ? retrieve(w.INDEX as IndexEntry[], text, 3) : []),
-    dispatch: options.dispatch ?? UNKNOWN_TOOL,
+    dispatch: options.dispatch ?? makeDispatch({ win: w, orx }),
     settings: () => orx.settings.get(),
     readSkill: (folder) => orx.skills.read(folder),
     store: w.store.keyValue(),

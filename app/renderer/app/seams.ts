@@ -12,7 +12,8 @@
 import { bestBrowser, best, defaultCaps, esc, timerText } from './helpers';
 import type { Approvals, Road } from '../types';
 import { canvasPainter } from './chat/composerfiles';
-import { ALWAYS_LABELS, notifySaid } from './chat/feedcards';
+import { notifySaid } from './chat/feedcards';
+import { alwaysLabel } from '../lib/approvals';
 import type { Engine, Screens, Win } from './win';
 
 export type { Engine, Screens } from './win';
@@ -89,7 +90,7 @@ export function defaultScreens(w: Win): Screens {
     },
     notifySaid,
     workedFor: (ms) => { const t = timerText(ms); return t ? `Worked for ${t}` : ''; },
-    alwaysLabel: (kind) => ALWAYS_LABELS[kind] ?? '',
+    alwaysLabel,
     refreshSkillLabel() {},
     contextOpen: () => false,
     paintBoxes: canvasPainter,
@@ -103,7 +104,7 @@ export function defaultEngine(w: Win): Engine {
     caps: defaultCaps,
     watchWords: () => ({ stop() {} }),
     makeIndex: () => null,
-    // Until the engine's keeper lands nothing is always allowed: every approval is asked.
+    // A window made without the engine's keeper (in tests) allows nothing: every approval is asked.
     makeApprovals: () => NOTHING_ALLOWED,
     async route(): Promise<Road> {
       const session = await w.orx.account.get().catch(() => null);

@@ -2,22 +2,13 @@
 // is not on a Mac, and the swapping of the Mac's words in the window's own text. The app is written for
 // the Mac; everything that differs elsewhere is decided here, from the bridge's `platform` value.
 
-export interface Caps {
-  platform: string;
-  mac: boolean;
-  win: boolean;
-  computer: string;
-  fileManager: string;
-  trash: string;
-  safari: boolean;
-  macApps: boolean;
-  screen: boolean;
-  dictation: boolean;
-  fullDisk: boolean;
-}
+import type { Caps } from '../types';
+import { MAC_ONLY_NAMES } from './tools/registry';
+
+export type { Caps };
 
 /** The tools that rest on AppleScript, the clicking tool, the guide, Pages and the Mac's screen picture. */
-export const MAC_ONLY_TOOLS = ['use_mac_app', 'pages_wrap_text', 'look_at_screen', 'use_screen', 'guide_on_screen'] as const;
+export const MAC_ONLY_TOOLS: readonly string[] = MAC_ONLY_NAMES;
 
 /** The capabilities record for an operating-system name ("darwin", "win32", "linux"); none counts as a Mac. */
 export function caps(platform?: string | null): Caps {
@@ -50,10 +41,10 @@ function bridgePlatform(): string | undefined {
 export const PLAT: Caps = caps(bridgePlatform());
 
 /** The catalogue for this computer: the same list on a Mac (or with no record), else without the Mac-only tools. */
-export function toolsFor<T extends { name?: unknown }>(tools: T[], c?: Caps | null): T[] {
-  if (!c || c.mac) return tools;
-  const macOnly: readonly string[] = MAC_ONLY_TOOLS;
-  return tools.filter((tool) => !(typeof tool?.name === 'string' && macOnly.includes(tool.name)));
+export function toolsFor<T extends { name?: unknown }>(tools: readonly T[], c?: Caps | null): T[] {
+  // The catalogue itself is frozen, so handing it out whole cannot let a caller change it.
+  if (!c || c.mac) return tools as T[];
+  return tools.filter((tool) => !(typeof tool?.name === 'string' && MAC_ONLY_TOOLS.includes(tool.name)));
 }
 
 const WINDOWS_NOTE =

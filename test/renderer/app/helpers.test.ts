@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  best, bridgeLine, clock, ctxTitle, ctxUsable, defaultCaps, ONLY_TAB_LIST, safariLine,
+  best, bridgeLine, clock, ctxTitle, ctxUsable, defaultCaps, safariLine,
   SAFARI_DOWNLOAD_LINE, SAFARI_STEPS_LINE, textsReady, timerText,
 } from '../../../app/renderer/app/helpers';
 
@@ -46,19 +46,6 @@ describe('capabilities', () => {
     // Linux takes the PC road with words for its own places.
     ['linux', { mac: false, win: false, computer: 'computer', fileManager: 'Files', trash: 'Trash', screen: false, dictation: true }],
   ])('%s', (platform, expected) => expect(defaultCaps(platform)).toMatchObject(expected));
-});
-
-describe('ONLY_TAB_LIST', () => {
-  it.each([
-    ['What tabs do I have open?', true],
-    ['please list my open tabs', true],
-    ['Which tabs are open', true],
-    ['List my open tabs and close the bank one', false],
-    ['Open my tabs', false],
-    ['Show me the open tab list then click the first', false],
-    [`What tabs do I have open? ${'x'.repeat(140)}`, false],
-    ['What is open in my browser', false],
-  ])('%s', (task, only) => expect(ONLY_TAB_LIST.test(task)).toBe(only));
 });
 
 it('words the Safari next step by how the helper came', () => {

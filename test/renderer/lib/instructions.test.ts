@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP, SYSTEM_PROMPT } from '../../../app/renderer/lib/instructions';
+import { TOOLS } from '../../../app/renderer/lib/tools/registry';
 
 // The tool names as the catalogue spells them.
-const CATALOGUE = [
-  'show_result', 'ask_one_question', 'look_in_browsers', 'browser', 'save_to_context', 'add_file_to_context', 'look_back',
-  'save_skill', 'set_reminder', 'schedule_task', 'use_skill', 'find_files', 'hand_them_the_file', 'reveal_file', 'open_file',
-  'copy_file', 'read_file', 'web_search', 'search_mail', 'read_mail', 'draft_email', 'pages_wrap_text', 'look_at_screen',
-  'use_screen', 'guide_on_screen', 'read_calendar', 'use_mac_app', 'move_to_trash', 'write_docx', 'write_file',
-];
+const CATALOGUE = TOOLS.map((tool) => tool.name);
 
 const SECTIONS = [
   'WHO YOU ARE', 'THE FOUR STOPS', 'HOW YOU SPEAK AT A STOP', 'VERIFICATION', "WHAT YOU DO AND WON'T DO",

@@ -592,16 +592,6 @@ export const DRAWERS: Readonly<Record<string, Drawer>> = Object.freeze({
 
 // ---- stand-ins for the screens that land later ----
 
-export const ALWAYS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  trash: 'Move files to the Trash without asking (you can still undo it)',
-  drive: 'Search a drive or folder outside your home folder without asking',
-  folder: 'Read a folder you connected without asking each time',
-  docedit: 'Change a Pages document without asking (you still save it yourself)',
-  macchange: 'Change things in your Mac apps without asking (Calendar, Notes, Word and the rest)',
-  screen: 'Look at your screen without asking',
-  screenclick: 'Click and type on your screen without asking (sending, deleting and paying still ask)',
-});
-
 export function notifySaid(v: string, emailFrom: string): string {
   const mail = `email you at ${emailFrom}`;
   if (v === 'none') return 'Okay, no notifications. What it finds is in its own chat and in the Runs folder.';
