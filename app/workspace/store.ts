@@ -22,6 +22,19 @@ export function rootOf(settings: Record<string, unknown>, home: string): string 
   return isAbsolute(chosen) ? chosen : join(home, chosen);
 }
 
+export const workspaceIsFile = (root: string) =>
+  `Your workspace folder ${root} is a file, not a folder, so nothing can be kept there. Choose another with Choose Workspace Folder… in the File menu.`;
+
+/** A sentence when a file stands where the workspace folder should be, else the empty text. */
+export async function rootTrouble(root: string): Promise<string> {
+  try {
+    return (await fs.stat(root)).isDirectory() ? '' : workspaceIsFile(root);
+  } catch {
+    // A missing root is made at its first use.
+    return '';
+  }
+}
+
 /** A node path in its cleaned form, pieces joined by "/". */
 export const cleanRel = (rel: unknown) => segs(rel).join('/');
 
