@@ -65,6 +65,18 @@ export function blank(id: string = uid()): ChatRecord {
   return { id, title: 'New chat', turns: [], log: [] };
 }
 
+export const DAMAGED_CHAT = "This chat's file is damaged, so I can't show it.";
+export const DAMAGED_NOT_SAVED = 'Its file is damaged, so nothing is saved over it. Start a new chat to go on.';
+
+/**
+ * What stands on screen for a chat whose file the core could not hand over whole: one error line. It is
+ * marked, so nothing is ever saved over the file it came from.
+ */
+export function damagedChat(id: string, error: unknown): ChatRecord {
+  const text = typeof error === 'string' && error.trim() ? error.trim() : DAMAGED_CHAT;
+  return { id, title: 'Damaged chat', turns: [], log: [{ t: 'err', text }], damaged: true };
+}
+
 /** A chat still called "New chat" takes the first 60 characters of the person's first message. */
 export function titleFor(c: ChatRecord): string {
   if (c.title && c.title !== 'New chat') return c.title;
