@@ -84,7 +84,11 @@ export function makeServices({ core, env, appDir, version, built, home = homedir
         },
       }),
     ],
-    ensureWorkspace: async () => ensureWorkspace(await root()),
+    ensureWorkspace: async () => {
+      // A damaged settings file is kept aside before anything reads the workspace from it.
+      await settings.keepDamaged();
+      return ensureWorkspace(await root());
+    },
     openWorkspace: () => workspaceMenu.openWorkspaceFolder(),
     chooseWorkspace: async () => (await workspaceMenu.chooseWorkspaceFolder()).ok,
   };

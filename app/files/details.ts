@@ -38,6 +38,8 @@ const PATTERNS = KINDS.map(({ label, kind }) => ({
   pattern: new RegExp(String.raw`\b(?:${label})(?![a-z])${SEP}(?<value>${VALUE})`, 'gi'),
 }));
 
+const WRITTEN_SSN = /(?<!\d)\d{3}[- ]\d{2}[- ]\d{4}(?!\d)/;
+
 const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
 const SOURCE_MAX = 120;
 
@@ -75,6 +77,8 @@ export function collect(text: unknown, options: { source?: unknown } = {}): Deta
       if (!/\d/.test(value)) continue;
       if (value.replace(/[^A-Za-z0-9]/g, '').length < 4) continue;
       if (value.length > 30) continue;
+      // A social security number redaction let through (its area 000, say, or glued to other text) is never kept.
+      if (WRITTEN_SSN.test(value)) continue;
       const key = `${kind}\n${value.toUpperCase()}`;
       if (seen.has(key)) continue;
       seen.add(key);

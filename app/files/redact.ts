@@ -64,7 +64,9 @@ const CVV = new RegExp(String.raw`\b(?:${alternation(CVV_LABELS)})\b${SEP_OPTION
 const IBAN = /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7} ?[A-Z0-9]{1,4}\b/g;
 // A line break may be CRLF: it counts as the one separator a wrapped number gets.
 const CARD = /\b\d(?:(?:\r\n|[ \u00a0.\-\n\r])?\d){12,18}\b/g;
-const SSN_WRITTEN = /\b(\d{3})[- ](\d{2})[- ](\d{4})\b/g;
+// A letter may follow the last group, as in the old Medicare claim number "123-45-6789A" (its suffix may
+// carry one digit, "B1"): the nine digits are removed and the suffix stays.
+const SSN_WRITTEN = /\b(\d{3})[- ](\d{2})[- ](\d{4})(?:\b|(?=[A-Za-z]\d?\b))/g;
 const NINE = /\b(\d{3})(\d{2})(\d{4})\b/g;
 const BANK = new RegExp(String.raw`\b(?:account|acct\.?|a\/c)\s*(?:(?:number|no\.?|#)\s*)?` +
   String.raw`(?:(?:is(?:\s*[:=\-])?|[:=\-])\s*)?(?<value>\d[\d \-]{5,19}\d)\b`, 'gid');

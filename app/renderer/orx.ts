@@ -99,7 +99,8 @@ export interface OrxChats {
   earlier(rel: Rel, leaveOut: string): Promise<string>;
   lookback(rel: Rel, words: string, leaveOut: string): Promise<EarlierChat[]>;
   list(rel: Rel): Promise<ChatRow[]>;
-  read(rel: Rel, id: string): Promise<ChatRecord | null>;
+  /** A chat whose file is damaged comes back as a refusal with its sentence. */
+  read(rel: Rel, id: string): Promise<ChatRecord | Refusal | null>;
   write(rel: Rel, chat: ChatRecord, options?: ChatWriteOptions): Promise<true>;
   junk(): Promise<{ ok: boolean; items: JunkItem[]; empty: number; twins: number; error?: string }>;
   trash(items: JunkItem[]): Promise<{ ok: boolean; moved: number; skipped?: number; error?: string }>;

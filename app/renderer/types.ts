@@ -24,6 +24,8 @@ export interface SettingsView {
   model: string;
   browserModel: string;
   lockModels: boolean;
+  /** Said once on the hint line at start: a damaged settings file kept aside, a workspace that is a file. */
+  notice?: string;
 }
 
 export type { AccountRow, SignIn as Session } from '../bridge/records';

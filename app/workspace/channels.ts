@@ -5,7 +5,7 @@ import type { HandlerMap } from '../bridge/types';
 import { pickModel, type Config } from './config';
 import { ProtectedStorageError, type Settings } from './settings';
 import { add, dropActive, list, signIn, signOut, store, switchTo, view, type FileObject, type SignIn, type View } from './profiles';
-import { chatFile, chatsDir, ensureNode, ensureWorkspace, listChats, readChat, rootOf, tree } from './store';
+import { chatFile, chatsDir, ensureNode, ensureWorkspace, listChats, readChat, rootOf, rootTrouble, tree } from './store';
 import { jsonText, removeFile, writeText } from './chatstore';
 import { makeQueue } from '../lib/atomic';
 import { safe, segs } from './names';
@@ -86,14 +86,18 @@ export function makeSettingsChannels(deps: SettingsChannelDeps): HandlerMap {
 
   const map: HandlerMap = {
     'settings:get': async () => {
-      const [view, config] = await Promise.all([settings.readSettings(), deps.config()]);
+      const [view, config, damaged] = await Promise.all([settings.readSettings(), deps.config(), settings.takeNotice()]);
       const locked = config.lockModels === true;
+      const workspace = rootOf(view, home);
+      // What the window says once at start: a damaged file kept aside, a file where the workspace should be.
+      const notice = [damaged, await rootTrouble(workspace)].filter(Boolean).join(' ');
       return {
-        workspace: rootOf(view, home),
+        workspace,
         hasKey: typeof view.apiKey === 'string' && view.apiKey !== '',
         model: pickModel(config.model, view.model, locked),
         browserModel: pickModel(config.browserModel, view.browserModel, locked),
         lockModels: locked,
+        ...(notice ? { notice } : {}),
       };
     },
 
@@ -219,13 +223,9 @@ export function makeWorkspaceChannels(deps: WorkspaceChannelDeps): HandlerMap {
   const chatKey = (rel: unknown, id: unknown) => `${segs(rel).join('/')}\n${safe(id)}`;
 
   return {
+    // Settings that cannot be read fail the tree: the default workspace's folders are not the person's.
     'projects:tree': async () => {
-      let view: View = {};
-      try {
-        view = await settings.readSettings();
-      } catch {
-        // Settings that cannot be read count as no saved order.
-      }
+      const view = await settings.readSettings();
       return tree(rootOf(view, home), view.folderOrder);
     },
 

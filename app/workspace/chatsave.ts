@@ -1,6 +1,7 @@
 // Notes and skills saved from a chat, at the model's request or from the Skills window.
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { makeQueue, writeAtomic } from '../lib/atomic';
 import { str } from './context';
 import { SKILL_FILE } from './skills';
 import { clean } from './names';
@@ -35,9 +36,24 @@ export interface NoteOptions {
   locale?: string;
 }
 
+// One save of a note at a time per file: an append reads the old text and writes the whole new one, so
+// two saves at once must take turns for both texts to land.
+const inTurn = makeQueue();
+
+/** A file's text, or null when there is none. */
+async function textOf(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /**
  * Saves a note into a Context folder. The same title adds to the same file, after a blank line and
- * without a second date line.
+ * without a second date line. The whole new text replaces the file in one step, so a full disk leaves
+ * the note as it was and never half a paragraph, and a new note that fails leaves no file.
  */
 export async function saveNote(dir: string, title: unknown, text: unknown, options: NoteOptions = {}):
   Promise<Saved<{ name: string; added: true }>> {
@@ -48,14 +64,14 @@ export async function saveNote(dir: string, title: unknown, text: unknown, optio
   try {
     await fs.mkdir(dir, { recursive: true });
     const date = longDate(options.now ? options.now() : new Date(), options.locale);
-    try {
-      await fs.writeFile(file, newNoteText(name.slice(0, -3), body, date), { flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await inTurn(resolve(file), async () => {
+      const old = await textOf(file);
       // A note the person edited may have lost its closing line feed; the blank line still comes first.
-      const old = await fs.readFile(file, 'utf8');
-      await fs.appendFile(file, `${old.endsWith('\n') || old === '' ? '\n' : '\n\n'}${body}\n`);
-    }
+      const next = old === null
+        ? newNoteText(name.slice(0, -3), body, date)
+        : `${old}${old.endsWith('\n') || old === '' ? '\n' : '\n\n'}${body}\n`;
+      await writeAtomic(file, next);
+    });
     return { ok: true, name, added: true };
   } catch (error) {
     return failure(error);
@@ -94,7 +110,13 @@ export async function saveSkill(skillsDir: string, input: unknown): Promise<Save
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw error;
       }
-      await fs.writeFile(join(skillsDir, folder, SKILL_FILE), skillText(name, description, instructions), { flag: 'wx' });
+      try {
+        await writeAtomic(join(skillsDir, folder, SKILL_FILE), skillText(name, description, instructions));
+      } catch (error) {
+        // The folder is this save's own: take it away, so a skill that was never written never lists.
+        await fs.rm(join(skillsDir, folder), { recursive: true, force: true }).catch(() => {});
+        throw error;
+      }
       return { ok: true, folder, name };
     }
     return { ok: false, error: 'No free folder name was left for that skill.' };

@@ -21,6 +21,9 @@ export type Settings = ReturnType<typeof makeSettings>;
 
 export const UNREAD_SETTINGS = "Your settings file could not be read just now, so nothing was saved over it. Please try again.";
 
+export const damagedNotice = (kept: string) =>
+  `Your settings file was damaged, so the default settings are in use. The old file is kept as ${kept}.`;
+
 /** A write that needed protected storage the system does not have; its message is for the person. */
 export class ProtectedStorageError extends Error {}
 
@@ -150,11 +153,19 @@ export function makeSettings(deps: SettingsDeps) {
     return copy;
   }
 
-  /** The whole file object, secrets in place. A missing or unreadable file is the empty object. */
+  /**
+   * The whole file object, secrets in place. A missing or unparsable file is the empty object; one that is
+   * there but cannot be read fails, so nothing that depends on it (the workspace above all) takes defaults.
+   */
   async function readRaw(): Promise<FileObject> {
-    const { object } = await readFileObject();
+    const { object, unread } = await readFileObject();
+    if (unread) throw new Error(UNREAD_SETTINGS);
     return object ? reveal(object) : {};
   }
+
+  // What the person has not been told yet: where a damaged file was kept.
+  let notice = '';
+  let checked: Promise<void> | null = null;
 
   // A file that cannot be parsed is kept aside before it is replaced, so nothing a person wrote is lost.
   async function keepAside(text: string): Promise<void> {
@@ -166,9 +177,30 @@ export function makeSettings(deps: SettingsDeps) {
         await fs.lstat(target);
       } catch {
         await fs.rename(settingsPath, target);
+        notice = damagedNotice(target);
         return;
       }
     }
+  }
+
+  /**
+   * Keeps a damaged file aside at start, as the next write would, so the person can be told at once
+   * where it went. Done once per process; later calls wait for that one.
+   */
+  function keepDamaged(): Promise<void> {
+    checked ??= enqueue(settingsPath, async () => {
+      const before = await readFileObject();
+      if (before.text !== null && before.object === null) await keepAside(before.text);
+    }).catch(() => {});
+    return checked;
+  }
+
+  /** The sentence about a damaged file kept aside, once: later calls answer the empty text. */
+  async function takeNotice(): Promise<string> {
+    await keepDamaged();
+    const said = notice;
+    notice = '';
+    return said;
   }
 
   async function writeRawNow(file: FileObject): Promise<void> {
@@ -269,5 +301,5 @@ export function makeSettings(deps: SettingsDeps) {
     });
   }
 
-  return { settingsPath, readRaw, writeRaw, updateRaw, readSettings, writeSettings, updateSettings };
+  return { settingsPath, readRaw, writeRaw, updateRaw, readSettings, writeSettings, updateSettings, keepDamaged, takeNotice };
 }

@@ -22,6 +22,19 @@ export function rootOf(settings: Record<string, unknown>, home: string): string 
   return isAbsolute(chosen) ? chosen : join(home, chosen);
 }
 
+export const workspaceIsFile = (root: string) =>
+  `Your workspace folder ${root} is a file, not a folder, so nothing can be kept there. Choose another with Choose Workspace Folder… in the File menu.`;
+
+/** A sentence when a file stands where the workspace folder should be, else the empty text. */
+export async function rootTrouble(root: string): Promise<string> {
+  try {
+    return (await fs.stat(root)).isDirectory() ? '' : workspaceIsFile(root);
+  } catch {
+    // A missing root is made at its first use.
+    return '';
+  }
+}
+
 /** A node path in its cleaned form, pieces joined by "/". */
 export const cleanRel = (rel: unknown) => segs(rel).join('/');
 
@@ -182,13 +195,21 @@ export async function listChats(root: string, rel: unknown): Promise<ChatRow[]> 
   return found.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at);
 }
 
-/** One chat record, or null when it is not there or cannot be read. */
-export async function readChat(root: string, rel: unknown, id: unknown): Promise<Record<string, unknown> | null> {
+export const DAMAGED_CHAT = "This chat's file is damaged, so I can't show it.";
+
+/**
+ * One chat record, or null when it is not there or cannot be read. A record with a log that is not a list
+ * is answered as a refusal: the window draws the log, and a record it cannot draw must never reach it.
+ */
+export async function readChat(root: string, rel: unknown, id: unknown):
+  Promise<Record<string, unknown> | { ok: false; error: string } | null> {
   if (safe(id) === '') return null;
+  let record: unknown;
   try {
-    const record: unknown = JSON.parse(await fs.readFile(chatFile(root, rel, id), 'utf8'));
-    return isRecord(record) ? record : null;
+    record = JSON.parse(await fs.readFile(chatFile(root, rel, id), 'utf8'));
   } catch {
     return null;
   }
+  if (!isRecord(record)) return null;
+  return record.log === undefined || Array.isArray(record.log) ? record : { ok: false, error: DAMAGED_CHAT };
 }

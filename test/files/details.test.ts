@@ -22,7 +22,19 @@ describe('collect', () => {
     ['VIN: 1HGCM82633A004352', [['VIN', '1HGCM82633A004352']]],
     ['Booking code = QX7 7Z21, Tracking # 1Z999AA10123456784', [['Confirmation number', 'QX7 7Z21'], ['Tracking number', '1Z999AA10123456784']]],
     ['Order number\n4471\n9920 shipped', [['Order number', '4471 9920']]], // kept on one line
+    // a value holding a written social security number is never kept, whatever wraps it
+    ['Medicare number 123-45-6789A', []],
+    ['Medicare number 987-65-4321A', []],
+    ['Claim number: 000-12-3456', []],
+    ['Member ID X123 45 6789', []],
+    ['Policy number: 12-345-6789 and claim no. 1234-56-789', [['Policy number', '12-345-6789'], ['Claim number', '1234-56-789']]],
   ])('collect(%j)', (text, items) => expect(found(text)).toEqual(items));
+
+  it('never collects a social security number with a claim suffix after redaction', () => {
+    const text = redact('Medicare claim number 123-45-6789A. Policy number: 4429381').text;
+    expect(text).not.toMatch(/6789/);
+    expect(found(text)).toEqual([['Policy number', '4429381']]);
+  });
 
   it('never collects what redaction removed', () => {
     const text = redact('Account number: 8842130099 at Checking. Policy number: 4429381').text;

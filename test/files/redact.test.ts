@@ -108,6 +108,10 @@ describe('social security numbers', () => {
     ['078-05-1120', ['ssn', '078-05-1120']],
     ['987-65-4321', ['ssn', '987-65-4321']], // taxpayer shape allowed when written
     ['123-45 6789', ['ssn', '123-45 6789']],
+    // a claim-number suffix after the last group: the digits go, the suffix stays
+    ['123-45-6789A', ['ssn', '123-45-6789']],
+    ['987-65-4321A', ['ssn', '987-65-4321']],
+    ['Claim 078-05-1120B1 filed', ['ssn', '078-05-1120']],
     ['SSN 123456789', ['ssn', '123456789']],
     ['soc. sec. 123456789', ['ssn', '123456789']],
     // rule order: social security beats routing even when both would fit
@@ -119,6 +123,7 @@ describe('social security numbers', () => {
     '123456789', // bare, no word near
     'SSN 987654321', // bare taxpayer shape
     '123--45-6789',
+    '123-45-67890', '666-12-3456A',
   ])('%j stays', (input) => expect(check(input).count).toBe(0));
 });
 

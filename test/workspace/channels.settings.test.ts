@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memorySecrets, NO_PROTECTED_STORAGE } from '../../app/shell/secrets';
@@ -7,6 +7,7 @@ import { makeSettings } from '../../app/workspace/settings';
 import { readConfig } from '../../app/workspace/config';
 import { accountForHelpers, makeSettingsChannels } from '../../app/workspace/channels';
 import type { HandlerMap } from '../../app/bridge/types';
+import { workspaceIsFile } from '../../app/workspace/store';
 import type { SignIn } from '../../app/workspace/profiles';
 
 let dir: string;
@@ -57,6 +58,20 @@ describe('settings channels', () => {
     expect(await ch['settings:key']!()).toBe('');
     expect(await ch['account:get']!()).toBeNull();
     expect(await ch['accounts:list']!()).toEqual([]);
+  });
+
+  it.each([
+    ['a file', true],
+    ['a folder', false],
+  ])('says so when the workspace is %s', async (_kind, isFile) => {
+    const chosen = join(dir, 'chosen');
+    if (isFile) await writeFile(chosen, 'notes');
+    else await mkdir(chosen);
+    await settings.writeSettings({ workspace: chosen });
+    const answer = await ch['settings:get']!() as { workspace: string; notice?: string };
+    expect(answer.workspace).toBe(chosen);
+    expect(answer.notice).toBe(isFile ? workspaceIsFile(chosen) : undefined);
+    if (isFile) expect(answer.notice).toMatch(/is a file, not a folder/);
   });
 
   it('keeps the own key trimmed, in protected storage, and removes it with the empty text', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { memorySecrets } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 import { makeWorkspaceChannels, CHAT_WITHOUT_ID } from '../../app/workspace/channels';
-import { ensureWorkspace } from '../../app/workspace/store';
+import { DAMAGED_CHAT, ensureWorkspace } from '../../app/workspace/store';
 import type { HandlerMap } from '../../app/bridge/types';
 
 let dir: string;
@@ -60,6 +60,19 @@ describe('chats', () => {
   ])('with options %j a chat at %j is saved at %j', async (options, at, saved) => {
     await ch['chats:write']!('', { id: 'c', at }, options);
     expect((await ch['chats:read']!('', 'c') as { at: number }).at).toBe(saved);
+  });
+
+  it.each([
+    ['a text', '"hello"', true],
+    ['an object', '{ "0": { "t": "you" } }', true],
+    ['a number', '3', true],
+    ['null', 'null', true],
+    ['a list', '[{ "t": "you", "text": "hi" }]', false],
+  ])('answers a chat whose log is %s %s', async (_kind, log, damaged) => {
+    await writeFile(join(root, 'Chats', 'd.json'), `{ "id": "d", "title": "Lease", "log": ${log} }`);
+    const answer = await ch['chats:read']!('', 'd');
+    if (damaged) expect(answer).toEqual({ ok: false, error: DAMAGED_CHAT });
+    else expect(answer).toEqual({ id: 'd', title: 'Lease', log: [{ t: 'you', text: 'hi' }] });
   });
 
   it('lists pinned chats first, newest first, untitled as New chat, and passes over broken files', async () => {

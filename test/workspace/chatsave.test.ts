@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileSafe, saveNote, saveSkill } from '../../app/workspace/chatsave';
 import { listSkills } from '../../app/workspace/skills';
+import { filesUnder, mountSmallDisk, type FullDisk } from '../peers/fulldisk';
 import { tempDir } from './contextfixture';
 
 const now = () => new Date(2026, 8, 16, 15, 7);
@@ -28,6 +29,16 @@ describe('saving a note from a chat', () => {
       .toEqual({ ok: true, name: 'Tax plan.md', added: true });
     expect(await fs.readFile(join(dir, 'Tax plan.md'), 'utf8')).toBe(
       '# Tax plan\n\nFile by April 15.\n\n_Saved from a chat, September 16, 2026._\n\nUse the 1040.\n');
+  });
+
+  it('keeps every text of saves to one note made at once', async () => {
+    const dir = await tempDir();
+    const texts = Array.from({ length: 12 }, (_, n) => `Point ${n}.`);
+    const answers = await Promise.all(texts.map((text) => saveNote(dir, 'Many', text, { now })));
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    const note = await fs.readFile(join(dir, 'Many.md'), 'utf8');
+    for (const text of texts) expect(note.split(text)).toHaveLength(2);
+    expect(await fs.readdir(dir)).toEqual(['Many.md']);
   });
 
   it('keeps the blank line before an appended text when the person took away the last line feed', async () => {
@@ -91,5 +102,65 @@ describe('saving a skill', () => {
 
   it('names a skill of nothing but symbols "skill"', async () => {
     expect(await saveSkill(await tempDir(), { name: '!!!', instructions: 'x' })).toEqual({ ok: true, folder: 'skill', name: '!!!' });
+  });
+});
+
+describe('on a full disk', () => {
+  let disk: FullDisk | null = null;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await disk?.close();
+    disk = null;
+  });
+
+  /**
+   * A full disk: a small tmpfs filled to the brim where it can be mounted, else the seam made to act like
+   * one (a file is made, its bytes do not fit: a new one stays empty, an append lands half).
+   */
+  async function fullDisk(): Promise<{ dir: string; fill(): Promise<void> }> {
+    disk = await mountSmallDisk();
+    if (disk) return disk;
+    const dir = await tempDir('orx-full-');
+    const fill = async () => {
+      const inside = (file: unknown) => typeof file === 'string' && file.startsWith(dir);
+      const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const { writeFile, appendFile } = fs;
+      vi.spyOn(fs, 'writeFile').mockImplementation((async (file: string, data: string, options?: unknown) => {
+        if (!inside(file)) return writeFile(file, data, options as never);
+        await writeFile(file, '', options as never);
+        throw full();
+      }) as typeof fs.writeFile);
+      vi.spyOn(fs, 'appendFile').mockImplementation((async (file: string, data: string, options?: unknown) => {
+        if (!inside(file)) return appendFile(file, data, options as never);
+        await appendFile(file, String(data).slice(0, String(data).length >> 1));
+        throw full();
+      }) as typeof fs.appendFile);
+    };
+    return { dir, fill };
+  }
+
+  it('keeps notes and skills as they were last saved, and leaves no empty file behind', async () => {
+    const { dir, fill } = await fullDisk();
+    const context = join(dir, 'Context');
+    const skills = join(dir, 'Skills');
+    expect(await saveNote(context, 'Plan', 'File by April 15.', { now })).toMatchObject({ ok: true });
+    expect(await saveSkill(skills, { name: 'Brand voice', instructions: 'Short sentences.' })).toMatchObject({ ok: true });
+    const note = await fs.readFile(join(context, 'Plan.md'));
+    const skill = await fs.readFile(join(skills, 'brand-voice', 'SKILL.md'));
+    const before = await filesUnder(dir);
+
+    await fill();
+    // Longer than what is left of the note's last page, so an append in place would land half of it.
+    expect(await saveNote(context, 'Plan', `A long paragraph. ${'word '.repeat(4_000)}`, { now })).toMatchObject({ ok: false });
+    expect(await saveNote(context, 'Fresh', 'Short.', { now })).toMatchObject({ ok: false });
+    expect(await saveSkill(skills, { name: 'Tone', instructions: 'Warm.' })).toMatchObject({ ok: false });
+
+    expect(await fs.readFile(join(context, 'Plan.md'))).toEqual(note);
+    expect(await fs.readFile(join(skills, 'brand-voice', 'SKILL.md'))).toEqual(skill);
+    expect(await filesUnder(dir)).toEqual(before);
+    expect(await listSkills(skills)).toEqual([
+      { folder: 'brand-voice', name: 'Brand voice', description: 'When they ask for Brand voice.' },
+    ]);
+    expect(await fs.readdir(skills)).toEqual(['brand-voice']);
   });
 });

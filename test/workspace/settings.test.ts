@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memorySecrets, NO_PROTECTED_STORAGE } from '../../app/shell/secrets';
-import { makeSettings, utcStamp } from '../../app/workspace/settings';
+import { makeSettings, UNREAD_SETTINGS, utcStamp } from '../../app/workspace/settings';
 
 let dir: string;
 let secrets: ReturnType<typeof memorySecrets>;
@@ -116,8 +116,9 @@ describe('the settings file', () => {
         return (realRead as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
       }) as typeof fsPromises.readFile);
       try {
-        // Reading still answers the empty object; only a write over the unread file is refused.
-        expect(await settings.readRaw()).toEqual({});
+        // Neither a read nor a write takes the unread file for an empty one: both fail with the sentence.
+        await expect(settings.readRaw()).rejects.toThrow(UNREAD_SETTINGS);
+        await expect(settings.readSettings()).rejects.toThrow(UNREAD_SETTINGS);
         await expect(settings.updateSettings((view) => { view.apiKey = 'k'; })).rejects.toThrow(/settings/i);
         await expect(settings.writeRaw({ model: 'other' })).rejects.toThrow(/settings/i);
       } finally {

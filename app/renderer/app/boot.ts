@@ -10,6 +10,8 @@ export type { BootOutcome } from './win';
 export const SIGN_IN_LABEL = 'Sign in with Google';
 export const SIGN_IN_WAIT = 'Finish in your browser…';
 export const SETTINGS_NOTE = 'Sign in and it works.';
+/** A start-up notice names a file's place: it stays long enough to be read. */
+export const NOTICE_MS = 20_000;
 
 export async function boot(w: Win): Promise<BootOutcome> {
   const { orx, state, screens, engine } = w;
@@ -63,9 +65,11 @@ export async function boot(w: Win): Promise<BootOutcome> {
     await screens.openSettings(SETTINGS_NOTE).catch(() => {});
   }
 
-  // 10. The text box.
+  // 10. The text box, and what the person must hear at start.
   w.box?.focus();
-  if (trouble) w.warn(w.hint, `I couldn't load everything: ${trouble}`);
+  const notice = typeof view?.notice === 'string' ? view.notice.trim() : '';
+  const said = [notice, trouble ? `I couldn't load everything: ${trouble}` : ''].filter(Boolean).join(' ');
+  if (said) w.warn(w.hint, said, notice ? NOTICE_MS : undefined);
   return { signedIn, opened };
 }
 

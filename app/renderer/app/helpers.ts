@@ -1,6 +1,6 @@
 // Small pure helpers and fixed values of the window, shared by every screen.
 
-import type { HubStatus } from '../types';
+import type { ChatRecord, HubStatus } from '../types';
 
 export { esc } from '../lib/esc';
 
@@ -36,6 +36,18 @@ export function safariLine(r: { via?: unknown } | null | undefined): string {
 /** Approval texts can be offered: the server's answer is ok and says texts are available or already on. */
 export function textsReady(st: { ok?: boolean; body?: { available?: unknown; status?: unknown } } | null | undefined): boolean {
   return !!st && st.ok === true && !!st.body && (st.body.available === true || st.body.status === 'on');
+}
+
+export const DAMAGED_CHAT = "This chat's file is damaged, so I can't show it.";
+export const DAMAGED_NOT_SAVED = 'Its file is damaged, so nothing is saved over it. Start a new chat to go on.';
+
+/**
+ * What stands on screen for a chat whose file the core could not hand over whole: one error line. It is
+ * marked, so nothing is ever saved over the file it came from.
+ */
+export function damagedChat(id: string, error: unknown): ChatRecord {
+  const text = typeof error === 'string' && error.trim() ? error.trim() : DAMAGED_CHAT;
+  return { id, title: 'Damaged chat', turns: [], log: [{ t: 'err', text }], damaged: true };
 }
 
 

@@ -7,7 +7,7 @@ import type { ChatRecord, Rel } from '../types';
 import { blank as blankChat, injectedBlocks, titleFor, uid as makeUid } from '../lib/chat';
 import { boot } from './boot';
 import { wireControls } from './controls';
-import { bridgeLine, defaultCaps, sentence } from './helpers';
+import { DAMAGED_NOT_SAVED, bridgeLine, damagedChat, defaultCaps, sentence } from './helpers';
 import { makeHint } from './hint';
 import { defaultEngine, defaultScreens } from './seams';
 import { makeState } from './state';
@@ -63,6 +63,7 @@ export function createWindow(deps: WindowDeps): Win {
     const where = n ?? '';
     c.title = titleFor(c);
     try {
+      if (c.damaged === true) throw new Error(DAMAGED_NOT_SAVED);
       await orx.chats.write(where, c);
     } catch (error) {
       // The person must know their chat did not reach the disk; the caller still hears the failure.
@@ -84,12 +85,18 @@ export function createWindow(deps: WindowDeps): Win {
     // the person's answer there would be overwritten by the run's next save.
     const job = state.jobs.find((j) => !j.done && j.chat && j.chatId === id && (j.node ?? '') === where);
     if (job?.chat) return job.chat;
+    let c: Awaited<ReturnType<typeof orx.chats.read>>;
     try {
-      const c = await orx.chats.read(where, id);
-      return c && typeof c === 'object' ? c : null;
+      c = await orx.chats.read(where, id);
     } catch {
       return null;
     }
+    if (!c || typeof c !== 'object') return null;
+    // A damaged file comes back as a refusal; a log that is not a list would trip the feed.
+    if ('ok' in c && c.ok === false) return damagedChat(id, c.error);
+    const chat = c as ChatRecord;
+    if (chat.log === undefined) chat.log = [];
+    return Array.isArray(chat.log) ? chat : damagedChat(id, '');
   }
 
   async function refreshContext(): Promise<void> {

@@ -234,6 +234,22 @@ describe('a core that fails at start-up', () => {
     expect(w.$('bridgeText')!.textContent).toBe('Browser helper not connected');
   });
 
+  const DAMAGED = 'Your settings file was damaged, so the default settings are in use. The old file is kept as /data/settings.json.broken-20260101T000000Z.';
+  it.each([
+    ['a damaged settings file', { notice: DAMAGED }, [], DAMAGED],
+    ['a notice and a failure', { notice: DAMAGED }, ['context:load'], `${DAMAGED} I couldn't load everything: It broke.`],
+    ['settings that cannot be read', null, ['context:load', 'projects:tree', 'settings:get'],
+      "I couldn't load everything: Your settings file could not be read just now, so nothing was saved over it. Please try again."],
+  ] as const)('says at start on the hint line: %s', async (_name, over, failing, said) => {
+    returning();
+    const { w, fake } = bootWindow({ road: NONE, settings: over ?? {}, screens: { refreshTree: async () => { await w.orx.projects.tree(); } } });
+    const reason = over ? 'It broke.' : 'Your settings file could not be read just now, so nothing was saved over it. Please try again.';
+    for (const channel of failing) fake.fail(channel, reason);
+    await w.start();
+    expect(w.$('hint')!.textContent).toBe(said);
+    if (!over) expect(w.state.WORKSPACE_DIR).toBeFalsy();
+  });
+
   it('keeps a helper a push reported connected when the status question fails', async () => {
     returning();
     const { w, fake } = bootWindow({ road: SERVER });

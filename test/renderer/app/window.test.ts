@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { KEYS } from '../../../app/renderer/app/storage';
 import type { ChatRecord, LogEntry } from '../../../app/renderer/types';
 import { held } from '../../peers/fakeorx';
 import { brokenStorage, endWindows, key, makeTestWindow, settle } from '../../peers/testwindow';
+import { openPage } from '../../peers/page';
+import { DAMAGED_CHAT, DAMAGED_NOT_SAVED } from '../../../app/renderer/app/helpers';
+import { DAMAGED_CHAT as CORE_DAMAGED_CHAT } from '../../../app/workspace/store';
 
 afterEach(() => {
   endWindows();
@@ -103,6 +106,35 @@ describe('reading a chat', () => {
     fake.fail('chats:read', 'Unexpected token');
     expect(await w.readChat('', 'j')).toBeNull();
   });
+});
+
+describe('a chat whose file is damaged', () => {
+  it.each([
+    ['a refusal', { ok: false, error: "This chat's file is damaged, so I can't show it." }],
+    ['a log that is not a list', { id: 'd', title: 'Lease', turns: [], log: { 0: { t: 'you' } } }],
+  ])('comes back from %s as one error line, and is never saved over', async (_name, answer) => {
+    const page = await openPage({ answers: { 'chats:read': answer } });
+    onTestFinished(() => page.close());
+    const { w, fake } = page;
+    const c = await w.readChat('', 'd');
+    expect(c).toMatchObject({ id: 'd', damaged: true, log: [{ t: 'err', text: DAMAGED_CHAT }] });
+    w.state.chat = c;
+    w.repaint();
+    const feed = document.getElementById('feed')!;
+    expect(feed.children).toHaveLength(1);
+    expect(feed.querySelector('.line-err')!.textContent).toBe("This chat's file is damaged, so I can't show it.");
+    await expect(w.saveChat(c, '')).rejects.toThrow(DAMAGED_NOT_SAVED);
+    expect(fake.callsTo('chats:write')).toHaveLength(0);
+    expect(w.$('hint')!.textContent).toBe(`I couldn't save this chat: ${DAMAGED_NOT_SAVED}`);
+  });
+
+  it('reads a chat saved without a log as an empty one', async () => {
+    const { w, fake } = makeTestWindow();
+    fake.answer('chats:read', { id: 'e', title: 'Old' });
+    expect(await w.readChat('', 'e')).toEqual({ id: 'e', title: 'Old', log: [] });
+  });
+
+  it('says the core\'s own sentence', () => expect(DAMAGED_CHAT).toBe(CORE_DAMAGED_CHAT));
 });
 
 describe('answering an ask card', () => {
