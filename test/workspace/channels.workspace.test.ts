@@ -170,7 +170,7 @@ describe('projects', () => {
     ['', { name: 'x' }],
     ['', ['.', '.', '/']],
     ['', 46],
-    [{ toString: () => 'Acme' }, 'x'],
+    [{ toString: (): string => 'Acme' }, 'x'],
     [['Acme'], 'x'],
   ])('refuses a name or parent that is not text (%j, %j) with a sentence, making nothing', async (parent, name) => {
     await expect(ch['projects:create']!(parent, name)).rejects.toThrow(/^That name is not text/);
