@@ -214,9 +214,9 @@ export function makeSettings(deps: SettingsDeps) {
     }
 
     try {
-      await fs.mkdir(dataDir, { recursive: true });
+      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
       if (before.text !== null && before.object === null) await keepAside(before.text);
-      await writeAtomic(settingsPath, toJson(copy));
+      await writeAtomic(settingsPath, toJson(copy), { private: true });
     } catch (error) {
       await forgetFresh();
       throw error;
