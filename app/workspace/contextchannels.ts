@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerMap } from '../bridge/types';
 import { makeQueue, writeAtomic } from '../lib/atomic';
+import { diskSentence, NOTE } from '../lib/diskerrors';
 import { saveNote, saveSkill } from './chatsave';
 import { DETAILS_FILE, keepDetails, loadContext, noteName, str } from './context';
 import type { ContextFiles, DetailsBook } from './context';
@@ -84,7 +85,7 @@ export function makeContextChannels(deps: ContextChannelDeps): HandlerMap {
         await writeAtomic(join(dir, cleaned), str(text));
         return { ok: true, name: cleaned };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : str(error) };
+        return { ok: false, error: diskSentence(error, NOTE) };
       }
     },
 

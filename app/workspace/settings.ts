@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { makeQueue, toJson, writeAtomic } from '../lib/atomic';
+import { diskError, SETTINGS } from '../lib/diskerrors';
 import type { Secrets } from '../shell/secrets';
 import { store, view, type FileObject, type View } from './profiles';
 import { isRecord } from '../lib/values';
@@ -219,7 +220,7 @@ export function makeSettings(deps: SettingsDeps) {
       await writeAtomic(settingsPath, toJson(copy), { private: true });
     } catch (error) {
       await forgetFresh();
-      throw error;
+      throw diskError(error, SETTINGS);
     }
 
     await Promise.all(
