@@ -112,10 +112,11 @@ describe('menu choices', () => {
 });
 
 describe('the data folder at start', () => {
-  it('is made private (0700) when it existed open to others', async () => {
+  it('is made private (0700) when it existed open to others, and window.json is written 0600', async () => {
     await chmod(dir, 0o755);
     const { started } = await start();
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dir, 'window.json'))).mode & 0o777).toBe(0o600);
     await started!.quit();
   });
 });
