@@ -4,7 +4,9 @@ import { startPageServer, type PageServer } from './bridge/server';
 import type { PageBases } from './bridge/bridgescript';
 import type { HandlerMap, PushChannel } from './bridge/types';
 import { isSchemeAddress, makeReopen, runSteps, type Step } from './lifecycle';
+import { sweepStaleTemps } from './lib/atomic';
 import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './menus';
+import { privateDataDir } from './shell/datadir';
 import type { AppWindow, Shell } from './shell/types';
 
 /** The words the menu pushes for its command items. */
@@ -100,6 +102,7 @@ export async function startCore(deps: CoreDeps) {
     void front();
   });
   shell.scheme.register().catch(() => {});
+  await privateDataDir(shell.dataDir);
 
   pageServer = await startPageServer({
     dataDir: shell.dataDir,
@@ -112,7 +115,9 @@ export async function startCore(deps: CoreDeps) {
   });
 
   const steps: Step[] = [
-    { name: 'workspace', run: () => services.ensureWorkspace?.() },
+    // Saves cut off by a kill leave their temporary files; the ones whose process is gone go at start.
+    { name: 'workspace', run: async () => { const root = await services.ensureWorkspace?.(); if (root) await sweepStaleTemps([root]); } },
+    { name: 'stale saves', run: () => sweepStaleTemps([shell.dataDir], { skip: ['window'] }) },
     { name: 'helper socket', run: () => services.startBridge?.() },
     { name: 'window', run: () => createWindow() },
     // The menu bar is drawn by the page from `menu:template`; the template was built above.

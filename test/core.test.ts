@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore, type Services } from '../app/core';
@@ -108,5 +108,15 @@ describe('menu choices', () => {
     expect(await registry.call('menu:choose', ['quit'])).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(exits).toEqual([0]);
+  });
+});
+
+describe('the data folder at start', () => {
+  it('is made private (0700) when it existed open to others, and window.json is written 0600', async () => {
+    await chmod(dir, 0o755);
+    const { started } = await start();
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dir, 'window.json'))).mode & 0o777).toBe(0o600);
+    await started!.quit();
   });
 });

@@ -213,7 +213,7 @@ export async function startPageServer(options: PageServerOptions) {
   const saved = await readPort(portFile);
   port = await listen(server, saved).catch(() => listen(server, 0));
   // The page's origin (and with it the window's storage) depends on the port: keep it for the next launch.
-  if (port !== saved) await writeAtomic(portFile, toJson({ port })).catch(() => {});
+  if (port !== saved) await writeAtomic(portFile, toJson({ port }), { private: true }).catch(() => {});
 
   return {
     port,

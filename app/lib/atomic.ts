@@ -2,19 +2,103 @@ import { promises as fs } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+export interface AtomicOptions {
+  /** The app's own file (settings, window.json, drafts, records): 0600 whatever the old file had. */
+  private?: boolean;
+}
+
+// The temporary names this helper makes: `.<name>.<pid>.<8 hex>.tmp`, beside the file they replace.
+const TEMP_NAME = /^\.(.+)\.(\d{1,10})\.([0-9a-f]{8})\.tmp$/;
+
 /**
  * Writes a file so that a reader sees either the old bytes or the new ones, never half of either:
- * the bytes go to a temporary file in the same folder (same disk, so the rename is atomic), then
- * the temporary file is renamed over the target.
+ * the bytes go to a temporary file in the same folder (same disk, so the rename is atomic), are synced
+ * to the disk, and only then is the temporary file renamed over the target, so a power cut leaves the
+ * old file or the new one, never an empty one. A new file is the person's alone (0600); a file that is
+ * replaced keeps its permission bits, unless it is one of the app's own.
  */
-export async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeAtomic(file: string, data: string | Uint8Array, options: AtomicOptions = {}): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const mode = options.private ? 0o600 : await fs.stat(file).then((stat) => stat.mode & 0o777, () => 0o600);
   try {
-    await fs.writeFile(temp, data);
+    const handle = await fs.open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(data);
+      if (mode !== 0o600) await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(temp, file);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;
+  }
+  await syncFolder(dirname(file));
+}
+
+/** Makes the rename itself last; a system that cannot open a folder for syncing is left as it is. */
+async function syncFolder(dir: string): Promise<void> {
+  try {
+    const handle = await fs.open(dir, 'r');
+    try { await handle.sync(); } finally { await handle.close(); }
+  } catch {
+    // Not every system syncs a folder; the file itself is already on the disk.
+  }
+}
+
+/** The process id that made a temporary name of this helper's, or null for any other name. */
+export function tempOwner(name: string): number | null {
+  const match = TEMP_NAME.exec(name);
+  return match ? Number(match[2]) : null;
+}
+
+export interface SweepOptions {
+  /** Whether a process is still running (process.kill(pid, 0) in the real thing). */
+  isRunning?(pid: number): boolean;
+  /** Folders not gone into (the window's browser profile, say), by name. */
+  skip?: readonly string[];
+  /** How deep to go below each folder. */
+  depth?: number;
+  /** How many entries to look at in all, so a huge folder cannot hold up a start. */
+  limit?: number;
+}
+
+/**
+ * Removes the temporary files that saves cut off by a kill or a power cut left behind: only this helper's
+ * own names, and only those whose process is gone. Links are not followed; nothing here ever fails.
+ * Answers how many were removed.
+ */
+export async function sweepStaleTemps(dirs: readonly string[], options: SweepOptions = {}): Promise<number> {
+  const isRunning = options.isRunning ?? pidRunning;
+  const skip = new Set(options.skip ?? []);
+  let budget = options.limit ?? 50_000;
+  let removed = 0;
+  const queue: Array<[string, number]> = dirs.map((dir) => [dir, 0]);
+  while (queue.length > 0 && budget > 0) {
+    const [dir, level] = queue.shift()!;
+    const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (--budget < 0) break;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (level < (options.depth ?? 8) && !skip.has(entry.name)) queue.push([path, level + 1]);
+        continue;
+      }
+      const pid = entry.isFile() ? tempOwner(entry.name) : null;
+      if (pid === null || pid === process.pid || isRunning(pid)) continue;
+      await fs.rm(path, { force: true }).then(() => { removed++; }, () => {});
+    }
+  }
+  return removed;
+}
+
+function pidRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { HandOver, InstanceLock, LockResult, Platform } from './types';
 
 /** Set on a relaunched copy: the process id of the run it replaces, which must end first. */
@@ -26,17 +26,30 @@ export interface LockDeps {
   /** Whether a process is still running (process.kill(pid, 0) in the real thing). */
   isRunning?(pid: number): boolean;
   sleep?(ms: number): Promise<void>;
+  /** The person's user id (process.getuid()); undefined where the system has none. */
+  uid?: number;
+  /** Reads what a path is without following a link (fs.lstat in the real thing). */
+  lstat?(path: string): Promise<PathFacts>;
+}
+
+/** What the lock checks of a folder or socket before it trusts it. */
+export interface PathFacts {
+  uid: number;
+  mode: number;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
 }
 
 /** Where the first copy listens. */
-export function lockAddress(platform: Platform, dataDir: string, env: NodeJS.ProcessEnv, tmpDir: string): string {
+export function lockAddress(platform: Platform, dataDir: string, env: NodeJS.ProcessEnv, tmpDir: string, uid?: number): string {
   const tag = createHash('sha256').update(platform === 'win32' ? dataDir.toLowerCase() : dataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\orlentis-${tag}`;
   const inData = join(dataDir, 'instance.sock');
   if (Buffer.byteLength(inData) <= SOCKET_PATH_LIMIT) return inData;
-  // A data folder too deep for a socket: fall back to the person's runtime folder (private to them).
+  // A data folder too deep for a socket: fall back to a folder of the person's own in the runtime folder,
+  // else in the shared temporary folder, where a name anyone can guess must not be open to anyone.
   const runtime = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith('/') ? env.XDG_RUNTIME_DIR : tmpDir;
-  return join(runtime, `orlentis-${tag}.sock`);
+  return join(runtime, `orlentis-${uid ?? 'user'}`, `orlentis-${tag}.sock`);
 }
 
 /** Reads one hand-over line; anything malformed reads as a plain "show". */
@@ -56,7 +69,31 @@ export function makeLock(deps: LockDeps): InstanceLock {
   const { platform, dataDir } = deps;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const isRunning = deps.isRunning ?? pidRunning;
-  const address = lockAddress(platform, dataDir, deps.env, deps.tmpDir);
+  const uid = 'uid' in deps ? deps.uid : process.getuid?.();
+  const lstat = deps.lstat ?? ((path: string) => fs.lstat(path));
+  const address = lockAddress(platform, dataDir, deps.env, deps.tmpDir, uid);
+  const inFallback = platform !== 'win32' && dirname(address) !== dataDir;
+  const unheld: LockResult = { first: true, held: false, onHandOver() {}, release: async () => {} };
+
+  /** The fallback folder, made the person's alone; false when it is a link or someone else's. */
+  async function privateFolder(): Promise<boolean> {
+    const folder = dirname(address);
+    await fs.mkdir(folder, { mode: 0o700 }).catch(() => {});
+    const facts = await lstat(folder).catch(() => null);
+    if (!facts || facts.isSymbolicLink() || !facts.isDirectory() || (uid !== undefined && facts.uid !== uid)) return false;
+    if ((facts.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+    return true;
+  }
+
+  /**
+   * Whether what is at the address may be spoken to (or cleared): nothing, or something of the person's
+   * own that is not a link. A socket of another user's is never spoken to.
+   */
+  async function ownSocket(): Promise<boolean> {
+    if (platform === 'win32') return true;
+    const facts = await lstat(address).catch(() => null);
+    return facts === null || (!facts.isSymbolicLink() && (uid === undefined || facts.uid === uid));
+  }
 
   async function acquire(message: { url?: string } = {}): Promise<LockResult> {
     await waitForOldRun();
@@ -67,9 +104,13 @@ export function makeLock(deps: LockDeps): InstanceLock {
     }
     const hello = JSON.stringify({ say: 'show', ...(message.url ? { url: message.url.slice(0, URL_LIMIT) } : {}) }) + '\n';
     try {
+      // A fallback folder that is not the person's alone is never used: the hand-over line could reach
+      // whoever made it, and whoever listens there first could keep the app from starting.
+      if (inFallback && !(await privateFolder())) return unheld;
       for (let attempt = 0; attempt < 100; attempt++) {
         const server = await listen(address);
         if (server) return firstCopy(server);
+        if (!(await ownSocket())) return unheld;
         const told = await tell(address, hello);
         if (told === 'delivered' || told === 'no-answer') return { first: false, delivered: told === 'delivered' };
         if (told === 'gone' || platform === 'win32') {
@@ -84,6 +125,7 @@ export function makeLock(deps: LockDeps): InstanceLock {
           continue;
         }
         try {
+          if (!(await ownSocket())) return unheld;
           const again = await tell(address, hello);
           if (again === 'delivered' || again === 'no-answer') return { first: false, delivered: again === 'delivered' };
           await fs.rm(address, { force: true });
@@ -96,7 +138,7 @@ export function makeLock(deps: LockDeps): InstanceLock {
     } catch {
       // Fall through: a lock that cannot be had must not keep the person from their app.
     }
-    return { first: true, held: false, onHandOver() {}, release: async () => {} };
+    return unheld;
   }
 
   async function waitForOldRun(): Promise<void> {

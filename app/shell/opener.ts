@@ -17,9 +17,12 @@ const LAUNCHER_ENDINGS = new Set([
 const OPEN_TIMEOUT_MS = 15_000;
 const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-/** Whether a name ends like a program, script or launcher. */
+/**
+ * Whether a name ends like a program, script or launcher. Windows drops trailing dots and spaces when it
+ * opens a name, so "evil.exe." runs as "evil.exe": the ending is judged without them.
+ */
 export function launcherName(name: string): boolean {
-  return LAUNCHER_ENDINGS.has(extname(name).toLowerCase());
+  return LAUNCHER_ENDINGS.has(extname(name.replace(/[.\s]+$/, '')).toLowerCase());
 }
 
 /** Whether an address may be handed to the system's browser or mail app. */

@@ -1,12 +1,25 @@
 // Protected storage: the system's keyring (Secret Service on Linux, the Keychain on a Mac, DPAPI-backed
 // credentials on Windows) through @napi-rs/keyring. Where there is none, saving refuses with a sentence:
 // nothing ever falls back to a plain file. No secret, and no raw keyring error, leaves this module.
+import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
 
 export const SERVICE = 'Orlentis';
 
 export const NO_PROTECTED_STORAGE =
   "I can't keep that safely: this computer has no protected storage for secrets (a keyring), and I never keep them in a plain file. Nothing was saved.";
+
+/** A save the storage refused while it answers, on a disk with no room left. */
+export const DISK_FULL_FOR_SECRET =
+  'The disk is full, so that secret was not saved in protected storage; the one saved before is kept.';
+
+/** A save the storage refused while it answers, for a reason of its own (locked, say). */
+export const SECRET_REFUSED =
+  "The computer's protected storage did not keep that secret, so nothing was saved; if it is locked, unlock it and try again.";
+
+// Below this much free room a refused save is put down to a full disk.
+const ROOM_NEEDED = 1024 * 1024;
 
 export type SaveAnswer = { ok: true } | { ok: false; error: string };
 
@@ -32,9 +45,32 @@ export type EntryMaker = (service: string, account: string) => KeyringEntry;
 // A name used only to ask whether the storage answers; nothing is ever kept under it.
 const PROBE = 'orlentis-probe';
 
+export interface KeyringOptions {
+  /** Free bytes where the storage keeps its files; null when that cannot be told. */
+  room?(): Promise<number | null>;
+}
+
 /** Protected storage over a keyring, one entry per account name under `service`. */
-export function makeKeyringSecrets(makeEntry: EntryMaker, service = SERVICE): Secrets {
+export function makeKeyringSecrets(makeEntry: EntryMaker, service = SERVICE, options: KeyringOptions = {}): Secrets {
   const entry = (account: string) => makeEntry(service, account);
+  const answers = async () => {
+    try {
+      await entry(PROBE).getPassword();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** Why a save failed: no storage at all is said only when the storage does not answer. */
+  async function refusal(error: unknown): Promise<string> {
+    if (!(await answers())) return NO_PROTECTED_STORAGE;
+    const said = error instanceof Error ? `${String((error as NodeJS.ErrnoException).code ?? '')} ${error.message}` : '';
+    if (/ENOSPC|EDQUOT|no space|disk full|quota/i.test(said)) return DISK_FULL_FOR_SECRET;
+    const room = await options.room?.().catch(() => null);
+    return typeof room === 'number' && room < ROOM_NEEDED ? DISK_FULL_FOR_SECRET : SECRET_REFUSED;
+  }
+
   return {
     async get(account) {
       try {
@@ -47,8 +83,8 @@ export function makeKeyringSecrets(makeEntry: EntryMaker, service = SERVICE): Se
       try {
         await entry(account).setPassword(secret);
         return { ok: true };
-      } catch {
-        return { ok: false, error: NO_PROTECTED_STORAGE };
+      } catch (error) {
+        return { ok: false, error: await refusal(error) };
       }
     },
     async delete(account) {
@@ -58,14 +94,7 @@ export function makeKeyringSecrets(makeEntry: EntryMaker, service = SERVICE): Se
         return false;
       }
     },
-    async available() {
-      try {
-        await entry(PROBE).getPassword();
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    available: answers,
   };
 }
 
@@ -95,7 +124,23 @@ export function systemSecrets(service = SERVICE): Secrets {
       setPassword: (password) => entry.setPassword(password),
       deleteCredential: () => entry.deleteCredential(),
     };
-  }, service);
+  }, service, { room: () => roomAt(keyringHome()) });
+}
+
+/** Where the keyring keeps its files: under XDG_DATA_HOME on Linux, else under the home folder. */
+function keyringHome(): string {
+  const data = process.env.XDG_DATA_HOME;
+  return process.platform === 'linux' && data && data.startsWith('/') ? data : homedir();
+}
+
+/** Free bytes on the disk of a folder (the keyrings live under the home folder), or null. */
+async function roomAt(dir: string): Promise<number | null> {
+  try {
+    const stat = await fs.statfs(dir);
+    return Number(stat.bavail) * Number(stat.bsize);
+  } catch {
+    return null;
+  }
 }
 
 /** A computer with no protected storage at all: nothing can be kept. */

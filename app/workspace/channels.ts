@@ -8,6 +8,7 @@ import { add, dropActive, list, signIn, signOut, store, switchTo, view, type Fil
 import { chatFile, chatsDir, ensureNode, ensureWorkspace, listChats, readChat, rootOf, rootTrouble, tree } from './store';
 import { jsonText, removeFile, writeText } from './chatstore';
 import { makeQueue } from '../lib/atomic';
+import { CHAT, diskError } from '../lib/diskerrors';
 import { safe, segs } from './names';
 import { createProject, moveProject, renameProject, reorder } from './projects';
 import { isRecord } from '../lib/values';
@@ -261,8 +262,12 @@ export function makeWorkspaceChannels(deps: WorkspaceChannelDeps): HandlerMap {
       const text = jsonText(record);
       await inTurn(chatKey(rel, chat.id), async () => {
         const base = await root();
-        await fs.mkdir(chatsDir(base, rel), { recursive: true });
-        await writeText(chatFile(base, rel, chat.id), text);
+        try {
+          await fs.mkdir(chatsDir(base, rel), { recursive: true });
+          await writeText(chatFile(base, rel, chat.id), text);
+        } catch (error) {
+          throw diskError(error, CHAT);
+        }
       });
       return true;
     },

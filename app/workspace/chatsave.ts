@@ -5,13 +5,11 @@ import { makeQueue, writeAtomic } from '../lib/atomic';
 import { str } from './context';
 import { SKILL_FILE } from './skills';
 import { clean } from './names';
+import { diskSentence, NOTE, SKILL, type Loss } from '../lib/diskerrors';
 
 export type Saved<T> = ({ ok: true } & T) | { ok: false; error: string };
 
-const failure = (error: unknown) => ({
-  ok: false as const,
-  error: (error instanceof Error ? error.message : str(error)) || 'It could not be saved.',
-});
+const failure = (error: unknown, loss: Loss) => ({ ok: false as const, error: diskSentence(error, loss) });
 
 /** A title made fit to be a file name a person reads: no path characters, no leading dots, one line. */
 export function fileSafe(value: unknown): string {
@@ -74,7 +72,7 @@ export async function saveNote(dir: string, title: unknown, text: unknown, optio
     });
     return { ok: true, name, added: true };
   } catch (error) {
-    return failure(error);
+    return failure(error, NOTE);
   }
 }
 
@@ -121,6 +119,6 @@ export async function saveSkill(skillsDir: string, input: unknown): Promise<Save
     }
     return { ok: false, error: 'No free folder name was left for that skill.' };
   } catch (error) {
-    return failure(error);
+    return failure(error, SKILL);
   }
 }

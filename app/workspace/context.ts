@@ -3,6 +3,7 @@
 import { promises as fs, constants } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeAtomic } from '../lib/atomic';
+import { CONTEXT_FILE, DETAILS, diskError, diskSentence, INSTRUCTIONS } from '../lib/diskerrors';
 import { clean, segs } from './names';
 import type { ContextFile, ContextLoad } from '../bridge/records';
 
@@ -186,7 +187,7 @@ export function makeContextFiles(deps: ContextFilesDeps = {}) {
     try {
       result.added.push(await storeNew(dir, name, put));
     } catch (error) {
-      result.refused.push({ name, why: message(error, 'It could not be copied.') });
+      result.refused.push({ name, why: diskSentence(error, CONTEXT_FILE) });
     }
   }
 
@@ -253,11 +254,15 @@ export function makeContextFiles(deps: ContextFilesDeps = {}) {
   async function writeInstructions(dir: string, text: unknown): Promise<{ ok: true }> {
     const box = head(str(text).trim(), INSTRUCTIONS_MAX);
     const file = join(dir, INSTRUCTIONS_FILE);
-    if (box === '') {
-      await fs.rm(file, { force: true });
-    } else {
-      await fs.mkdir(dir, { recursive: true });
-      await writeAtomic(file, box + '\n');
+    try {
+      if (box === '') {
+        await fs.rm(file, { force: true });
+      } else {
+        await fs.mkdir(dir, { recursive: true });
+        await writeAtomic(file, box + '\n');
+      }
+    } catch (error) {
+      throw diskError(error, INSTRUCTIONS);
     }
     return { ok: true };
   }
@@ -410,6 +415,6 @@ export async function keepDetails(dir: string, found: unknown, book: DetailsBook
     await writeAtomic(file, out);
     return { ok: true as const, kept: items.length, total: merged.length };
   } catch (error) {
-    return { ok: false as const, error: message(error, 'The details could not be saved.') };
+    return { ok: false as const, error: diskSentence(error, DETAILS) };
   }
 }

@@ -4,10 +4,12 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerMap } from '../bridge/types';
 import { makeQueue, writeAtomic } from '../lib/atomic';
+import { diskSentence, NOTE } from '../lib/diskerrors';
 import { saveNote, saveSkill } from './chatsave';
 import { DETAILS_FILE, keepDetails, loadContext, noteName, str } from './context';
 import type { ContextFiles, DetailsBook } from './context';
 import { segs } from './names';
+import { NOT_TEXT } from './projects';
 import { search } from './search';
 import type { TreeNode } from './search';
 import { listSkills, readSkill } from './skills';
@@ -64,7 +66,11 @@ export function makeContextChannels(deps: ContextChannelDeps): HandlerMap {
       deps.keeper.writeInstructions(await contextDir(rel), text),
 
     'context:open': async (rel: unknown) => {
-      const dir = await contextDir(rel);
+      if (typeof rel !== 'string') return NOT_TEXT;
+      // Only a node that is there gets its Context folder made: a mistyped path makes no project.
+      const node = await deps.nodeDir(segs(rel).join('/'));
+      if (!(await isFolder(node))) return "That project's folder is not there any more, so its Context could not be opened.";
+      const dir = join(node, 'Context');
       await fs.mkdir(dir, { recursive: true });
       return deps.openFolder(dir);
     },
@@ -79,7 +85,7 @@ export function makeContextChannels(deps: ContextChannelDeps): HandlerMap {
         await writeAtomic(join(dir, cleaned), str(text));
         return { ok: true, name: cleaned };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : str(error) };
+        return { ok: false, error: diskSentence(error, NOTE) };
       }
     },
 
@@ -118,4 +124,12 @@ export function makeContextChannels(deps: ContextChannelDeps): HandlerMap {
       return true;
     },
   };
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await fs.stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
 }

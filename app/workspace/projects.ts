@@ -14,6 +14,8 @@ export interface OrderSettings {
   updateSettings(change: (settings: View) => View | void | Promise<View | void>): Promise<View>;
 }
 
+export const NOT_TEXT = 'That name is not text, so no folder was made.';
+
 // "." and ".." name the parent itself, and a name of dots alone is no folder a person can see.
 const refusedName = (name: string) => name === '' || isReserved(name) || /^\.+$/.test(name);
 
@@ -38,6 +40,8 @@ export async function reorder(settings: OrderSettings, parent: unknown, names: u
 
 /** A new folder under a parent (an existing one of that name is simply ensured); its path, or null. */
 export async function createProject(root: string, parent: unknown, name: unknown): Promise<string | null> {
+  // An object would turn into "[object Object]" or "46,46,47" on its way to a folder name.
+  if (typeof name !== 'string' || typeof parent !== 'string') throw new Error(NOT_TEXT);
   const clean = safe(name);
   if (refusedName(clean)) return null;
   const rel = [...segs(parent), clean].join('/');

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { makeQueue, toJson, writeAtomic } from '../lib/atomic';
+import { diskError, SETTINGS } from '../lib/diskerrors';
 import type { Secrets } from '../shell/secrets';
 import { store, view, type FileObject, type View } from './profiles';
 import { isRecord } from '../lib/values';
@@ -246,12 +247,12 @@ export function makeSettings(deps: SettingsDeps) {
     }
 
     try {
-      await fs.mkdir(dataDir, { recursive: true });
+      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
       if (before.text !== null && before.object === null) await keepAside(before.text);
-      await writeAtomic(settingsPath, toJson(copy));
+      await writeAtomic(settingsPath, toJson(copy), { private: true });
     } catch (error) {
       await forgetFresh();
-      throw error;
+      throw diskError(error, SETTINGS);
     }
 
     await Promise.all(

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { promises as fs, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import net from 'node:net';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockAddress, makeLock, parseHandOver, RELAUNCH_AFTER } from '../../app/shell/lock';
 import type { HandOver, LockResult } from '../../app/shell/types';
@@ -111,6 +112,70 @@ describe('the single-instance lock', () => {
     const one = await first(lockIn(data, env).acquire());
     expect(one.held).toBe(true);
     expect(await lockIn(data, env).acquire()).toEqual({ first: false, delivered: true });
+  });
+
+  it("falls back, without a runtime folder, to a 0700 folder of the person's in the temporary folder", async () => {
+    const tmp = folder();
+    const data = join(folder(), 'a'.repeat(60), 'b'.repeat(60), 'Orlentis');
+    const uid = process.getuid!();
+    const address = lockAddress('linux', data, {}, tmp, uid);
+    expect(address.startsWith(join(tmp, `orlentis-${uid}`) + '/')).toBe(true);
+    const lock = () => makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp });
+    const one = await first(lock().acquire());
+    expect(one.held).toBe(true);
+    expect(statSync(join(tmp, `orlentis-${uid}`)).mode & 0o777).toBe(0o700);
+    expect(statSync(address).isSocket()).toBe(true);
+    expect(await lock().acquire()).toEqual({ first: false, delivered: true });
+  });
+
+  it("makes the person's fallback folder private again when it was left open", async () => {
+    const tmp = folder();
+    const data = join(folder(), 'a'.repeat(60), 'b'.repeat(60), 'Orlentis');
+    const own = join(tmp, `orlentis-${process.getuid!()}`);
+    await fs.mkdir(own);
+    await fs.chmod(own, 0o755);
+    const one = await first(makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp }).acquire());
+    expect(one.held).toBe(true);
+    expect(statSync(own).mode & 0o777).toBe(0o700);
+  });
+
+  /** Another user of the computer listening where the app would: tests run as root, so "we" play user 4242. */
+  async function squat(address: string) {
+    await fs.mkdir(dirname(address), { recursive: true });
+    await fs.chmod(dirname(address), 0o777);
+    const heard: string[] = [];
+    const squatter = net.createServer((socket) => socket.on('data', (chunk) => heard.push(String(chunk))));
+    await new Promise<void>((done) => squatter.listen(address, done));
+    return { heard, close: () => new Promise<void>((done) => squatter.close(() => done())) };
+  }
+
+  it.each([
+    ['the fallback folder, made first by another user', true],
+    ['the data folder, a socket another user made there', false],
+  ])('never speaks to a socket in %s, and the app still starts', async (_, deep) => {
+    const tmp = folder();
+    const data = deep ? join(folder(), 'a'.repeat(60), 'b'.repeat(60), 'Orlentis') : folder();
+    const me = 4242;
+    const address = lockAddress('linux', data, {}, tmp, me);
+    const squatter = await squat(address);
+    try {
+      const answer = await makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp, uid: me }).acquire({ url: 'orlentis://secret-hand-over' });
+      expect(answer).toMatchObject({ first: true, held: false });
+      expect(squatter.heard).toEqual([]);
+      expect(statSync(address).isSocket()).toBe(true);
+    } finally {
+      await squatter.close();
+    }
+  });
+
+  it('never uses a fallback folder that is a link, even to a folder of the person\'s', async () => {
+    const tmp = folder();
+    const target = folder();
+    const data = join(folder(), 'a'.repeat(60), 'b'.repeat(60), 'Orlentis');
+    await fs.symlink(target, join(tmp, `orlentis-${process.getuid!()}`));
+    const answer = await makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp }).acquire();
+    expect(answer).toMatchObject({ first: true, held: false });
+    expect(await fs.readdir(target)).toEqual([]);
   });
 
   it('on a relaunch, waits for the run it replaces to end before asking for the lock', async () => {

@@ -41,6 +41,9 @@ describe('what may be opened', () => {
     ['Tool.app', true], ['go.command', true], ['x.desktop', true], ['SETUP.EXE', true], ['a.bat', true],
     ['a.ps1', true], ['a.vbs', true], ['a.js', true], ['a.jar', true], ['a.lnk', true], ['a.sh', true],
     ['report.pdf', false], ['notes.txt', false], ['archive.tar.gz', false], ['Makefile', false],
+    // Windows drops trailing dots and spaces from a name, and so does the judgement here.
+    ['x.desktop ', true], ['x.desktop.', true], ['evil.exe.', true], ['evil.exe . .', true], ['run.sh\t', true],
+    ['/home/me/evil.EXE...', true], ['report.pdf.', false], ['notes. ', false], ['...', false],
   ])('launcherName(%j)', (name, expected) => expect(launcherName(name)).toBe(expected));
 });
 

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
-  makeKeyringSecrets, memorySecrets, NO_PROTECTED_STORAGE, systemSecrets, unavailableSecrets, type KeyringEntry,
+  DISK_FULL_FOR_SECRET, makeKeyringSecrets, memorySecrets, NO_PROTECTED_STORAGE, SECRET_REFUSED, systemSecrets,
+  unavailableSecrets, type KeyringEntry,
 } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 
@@ -31,6 +32,41 @@ describe('protected storage without a keyring', () => {
     expect(failure).not.toContain(SECRET);
     expect(await secrets.delete('apiKey')).toBe(false);
     expect(await secrets.available()).toBe(false);
+  });
+});
+
+describe('a save that protected storage refuses while it answers', () => {
+  /** A keyring that answers, whose saves fail with `error`. */
+  const refusing = (error: Error): KeyringEntry => ({
+    getPassword: async () => null,
+    setPassword: async () => { throw error; },
+    deleteCredential: async () => false,
+  });
+  const ENOSPC = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  it.each([
+    ['a disk with no room left', new Error(`Platform secure storage failure: could not write ${SECRET}`), 0, DISK_FULL_FOR_SECRET],
+    ['a disk with a few bytes left', new Error('Platform secure storage failure'), 4096, DISK_FULL_FOR_SECRET],
+    ['an error that names the full disk', ENOSPC, null, DISK_FULL_FOR_SECRET],
+    ['a locked keyring on a roomy disk', new Error(`prompt dismissed for ${SECRET}`), 10 ** 10, SECRET_REFUSED],
+    ['a refusal where the room cannot be told', new Error('no'), null, SECRET_REFUSED],
+  ])('on %s says so in its own sentence, not "no protected storage"', async (_name, error, room, sentence) => {
+    const secrets = makeKeyringSecrets(() => refusing(error), 'Test', { room: async () => room });
+    const answer = await secrets.set('apiKey', SECRET);
+    expect(answer).toEqual({ ok: false, error: sentence });
+    expect(JSON.stringify(answer)).not.toMatch(/ENOSPC|protected storage for secrets|sk-ant/);
+    expect(await secrets.available()).toBe(true);
+  });
+
+  it('reaches the window through the settings, the key left out of the file', async () => {
+    const data = await mkdtemp(join(tmpdir(), 'orx-secrets-full-'));
+    try {
+      const settings = makeSettings({ dataDir: data, secrets: makeKeyringSecrets(() => refusing(new Error('x')), 'Test', { room: async () => 0 }) });
+      await expect(settings.updateSettings((view) => { view.apiKey = SECRET; })).rejects.toThrow(DISK_FULL_FOR_SECRET);
+      expect(await readFile(join(data, 'settings.json'), 'utf8').catch(() => '')).not.toContain(SECRET);
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
   });
 });
 
@@ -117,3 +153,4 @@ describe.skipIf(missing)('protected storage over a real Secret Service', () => {
     }
   });
 });
+

@@ -179,6 +179,17 @@ describe('projects', () => {
     if (answer) for (const sub of ['Context', 'Chats', 'Files']) expect(await isFolder(join(project(...answer.split('/')), sub))).toBe(true);
   });
 
+  it.each([
+    ['', { name: 'x' }],
+    ['', ['.', '.', '/']],
+    ['', 46],
+    [{ toString: (): string => 'Acme' }, 'x'],
+    [['Acme'], 'x'],
+  ])('refuses a name or parent that is not text (%j, %j) with a sentence, making nothing', async (parent, name) => {
+    await expect(ch['projects:create']!(parent, name)).rejects.toThrow(/^That name is not text/);
+    expect(await readdir(project())).toEqual([]);
+  });
+
   it('answers the existing folder for a name that is taken, leaving what is in it', async () => {
     await ch['projects:create']!('', 'Acme');
     await writeFile(project('Acme', 'Context', 'note.md'), 'hi');

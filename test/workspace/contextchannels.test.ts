@@ -81,11 +81,34 @@ describe('the Context channels over a real workspace', () => {
   it('opens the workspace, the Skills folder and a node\'s Context, making them first', async () => {
     const { ws, call, opened } = await channels();
     await fs.rm(join(ws.root, 'Skills'), { recursive: true });
+    await fs.mkdir(join(ws.root, 'Projects', 'New', 'Place'), { recursive: true });
     expect(await call('workspace:open')).toBe('');
     expect(await call('skills:open')).toBe('');
     expect(await call('context:open', 'New/Place')).toBe('');
     expect(opened).toEqual([ws.root, join(ws.root, 'Skills'), join(ws.root, 'Projects', 'New', 'Place', 'Context')]);
     await fs.stat(join(ws.root, 'Projects', 'New', 'Place', 'Context'));
+  });
+
+  it.each([
+    [{ rel: 'x' }, /^That name is not text/],
+    [[46, 46, 47], /^That name is not text/],
+    ['Nowhere', /^That project's folder is not there/],
+    ['Acme/Deeper', /^That project's folder is not there/],
+  ])('context:open(%j) answers a sentence and makes no folder', async (rel, sentence) => {
+    const { ws, call, opened } = await channels();
+    await fs.mkdir(join(ws.root, 'Projects', 'Acme'), { recursive: true });
+    expect(await call('context:open', rel)).toMatch(sentence);
+    expect(opened).toEqual([]);
+    expect((await fs.readdir(join(ws.root, 'Projects'))).sort()).toEqual(['Acme']);
+    expect(await fs.readdir(join(ws.root, 'Projects', 'Acme'))).toEqual([]);
+  });
+
+  it('context:open makes the Context folder of a node that is there, the workspace\'s own included', async () => {
+    const { ws, call, opened } = await channels();
+    await fs.rm(join(ws.root, 'Context'), { recursive: true, force: true });
+    expect(await call('context:open', '')).toBe('');
+    expect(opened).toEqual([join(ws.root, 'Context')]);
+    await fs.stat(join(ws.root, 'Context'));
   });
 
   it('saves a note and a skill from a chat, then finds both', async () => {
