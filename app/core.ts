@@ -4,7 +4,7 @@ import { startPageServer, type PageServer } from './bridge/server';
 import type { PageBases } from './bridge/bridgescript';
 import type { HandlerMap, PushChannel } from './bridge/types';
 import { isSchemeAddress, makeReopen, runSteps, type Step } from './lifecycle';
-import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './menus';
+import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './common/menus';
 import type { AppWindow, Shell } from './shell/types';
 
 /** The words the menu pushes for its command items. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startCore } from './core';
 import { makeServices } from './services';
 import { makeShell, schemeAddressIn } from './shell';
-import { API_BASE, resolveBase, SITE } from './site';
+import { API_BASE, resolveBase, SITE } from './common/site';
 
 // dist/app/main.js -> the app folder two levels up holds app/renderer and dist/renderer.
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

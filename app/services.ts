@@ -11,7 +11,7 @@ import { makeGuard } from './files/files';
 import { run } from './shell/run';
 import { systemSecrets } from './shell/secrets';
 import { makeTrash } from './shell/trash';
-import { resolveBase, SITE } from './site';
+import { resolveBase, SITE } from './common/site';
 import { makeAboutChannels } from './update/about';
 import { makeSettingsChannels, makeWorkspaceChannels } from './workspace/channels';
 import { makeContextFiles } from './workspace/context';

@@ -2,7 +2,7 @@
 // channel table before the page's own scripts run. Every request member answers a promise; a member whose
 // handler fails rejects with the core's sentence.
 
-import type { MenuItem } from '../menus';
+import type { MenuItem } from '../common/menus';
 import type {
   AboutInfo, AccountRow, AddAccountAnswer, Answer, Attachment, ChatRecord, ChatRow, ChatWriteOptions,
   ContextAdded, ContextLoad, EarlierChat, FoundFile, GuideState, HelperMessage, HubStatus, JunkItem,

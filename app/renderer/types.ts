@@ -26,8 +26,8 @@ export interface SettingsView {
   lockModels: boolean;
 }
 
-export type { AccountRow, SignIn as Session } from '../bridge/records';
-import type { SignIn as Session } from '../bridge/records';
+export type { AccountRow, SignIn as Session } from '../common/records';
+import type { SignIn as Session } from '../common/records';
 
 export type AddAccountAnswer = { ok: true; reload: boolean } | { ask: true; email: string } | Refusal;
 
@@ -149,7 +149,7 @@ export interface EarlierChat {
 
 // ---- Context and skills ----
 
-export type { ContextChainLink, ContextFile, ContextLoad, Instructions } from '../bridge/records';
+export type { ContextChainLink, ContextFile, ContextLoad, Instructions } from '../common/records';
 
 export interface ContextAdded {
   ok: boolean;

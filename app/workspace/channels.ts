@@ -10,7 +10,7 @@ import { jsonText, removeFile, writeText } from './chatstore';
 import { makeQueue } from '../lib/atomic';
 import { safe, segs } from './names';
 import { createProject, moveProject, renameProject, reorder } from './projects';
-import { isRecord } from '../lib/values';
+import { isRecord } from '../common/values';
 
 const text = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';

@@ -4,7 +4,7 @@ import { promises as fs, constants } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeAtomic } from '../lib/atomic';
 import { clean, segs } from './names';
-import type { ContextFile, ContextLoad } from '../bridge/records';
+import type { ContextFile, ContextLoad } from '../common/records';
 
 export const PER_NOTE = 40_000;
 export const PER_DOC = 20_000;

@@ -7,9 +7,9 @@ import { safe } from './names';
 export type FileObject = Record<string, unknown>;
 export type View = Record<string, unknown>;
 
-export type { AccountRow, SignIn } from '../bridge/records';
-import type { AccountRow, SignIn } from '../bridge/records';
-import { isRecord } from '../lib/values';
+export type { AccountRow, SignIn } from '../common/records';
+import type { AccountRow, SignIn } from '../common/records';
+import { isRecord } from '../common/values';
 
 export type Whose = 'mine' | 'theirs' | 'unknown';
 

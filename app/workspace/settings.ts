@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { makeQueue, toJson, writeAtomic } from '../lib/atomic';
 import type { Secrets } from '../shell/secrets';
 import { store, view, type FileObject, type View } from './profiles';
-import { isRecord } from '../lib/values';
+import { isRecord } from '../common/values';
 
 export interface SettingsDeps {
   /** The app's data folder; made when missing. */

@@ -5,7 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import { safe, segs } from './names';
 import { apply, orderOf } from './folderorder';
 import { RESERVED } from './foldermove';
-import { isRecord } from '../lib/values';
+import { isRecord } from '../common/values';
 
 export { RESERVED };
 

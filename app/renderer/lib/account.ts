@@ -1,8 +1,8 @@
 // The window's side of who is signed in: the sign-in through the person's own browser, the accounts on
 // this computer, whether a session is alive, and the road every model request takes. Sessions and the
 // own key belong to the core; nothing here keeps a token or a key, it asks the core each time.
-import type { AccountRow, SignIn as Session } from '../../bridge/records';
-import { isRecord } from '../../lib/values';
+import type { AccountRow, SignIn as Session } from '../../common/records';
+import { isRecord } from '../../common/values';
 
 export type { AccountRow, Session };
 

@@ -16,7 +16,7 @@ import type { CallOptions, Reply } from './exchange';
 import { noUsage, type Block, type Usage } from './stream';
 import { tidyAnswer } from './tidy';
 import { forApi, pruneBig, prunePages, sanitize, trim, type Turn } from './transcript';
-import { isRecord } from '../../lib/values';
+import { isRecord } from '../../common/values';
 
 export { APP_STEPS, KEEP };
 

@@ -4,7 +4,7 @@
 
 import { ANTHROPIC_VERSION, addSaid, join, refusal, said, type Road } from './account';
 import { makeCollector, makeEventReader, type Block, type Usage } from './stream';
-import { isRecord } from '../../lib/values';
+import { isRecord } from '../../common/values';
 
 export const THINK_BUDGET = 2000;
 

@@ -3,7 +3,7 @@
 // carry a cache mark: the fast block differs on every request, and a cache write costs more than input.
 import { DESKTOP, SYSTEM_PROMPT } from './instructions';
 import { todayBlock } from './today';
-import type { ContextFile, ContextLoad as ContextState } from '../../bridge/records';
+import type { ContextFile, ContextLoad as ContextState } from '../../common/records';
 
 export { todayBlock };
 
