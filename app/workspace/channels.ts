@@ -10,10 +10,8 @@ import { jsonText, removeFile, writeText } from './chatstore';
 import { makeQueue } from '../lib/atomic';
 import { safe, segs } from './names';
 import { createProject, moveProject, renameProject, reorder } from './projects';
-import { isRecord } from '../common/values';
+import { isRecord, str as text } from '../common/values';
 
-const text = (value: unknown) =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
 export const NO_SIGN_IN = 'No sign-in to add.';
 export const NOT_SIGNED_IN_HERE = 'That account is not signed in on this computer.';

@@ -1,7 +1,7 @@
 // Notes and skills saved from a chat, at the model's request or from the Skills window.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { str } from './context';
+import { str } from '../common/values';
 import { SKILL_FILE } from './skills';
 import { clean } from './names';
 

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { writeAtomic } from '../lib/atomic';
 import { clean, segs } from './names';
 import type { ContextFile, ContextLoad } from '../common/records';
+import { str } from '../common/values';
 
 export const PER_NOTE = 40_000;
 export const PER_DOC = 20_000;
@@ -43,11 +44,6 @@ export interface ContextFilesDeps {
   allowed?: (path: string) => boolean | Promise<boolean>;
   /** Moves a file to the system Trash. */
   trash?: (path: string) => Promise<unknown>;
-}
-
-/** A value from the window as text: nothing gives the empty text. */
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** The first `n` UTF-16 units, without leaving half of a surrogate pair at the end. */

@@ -2,7 +2,8 @@
 // files are walked on every query, and the walk stops once it holds more than enough hits.
 import { closeSync, openSync, promises as fs, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { PER_NOTE, readHead, str } from './context';
+import { PER_NOTE, readHead } from './context';
+import { str } from '../common/values';
 import { listSkills } from './skills';
 
 export const SEARCH_MAX = 60;

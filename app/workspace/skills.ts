@@ -2,7 +2,8 @@
 // a body is read when the skill is used.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { head, readHead, str } from './context';
+import { head, readHead } from './context';
+import { str } from '../common/values';
 import { safe } from './names';
 
 export const SKILL_FILE = 'SKILL.md';

@@ -15,6 +15,7 @@ import { defaultEngine, defaultScreens, type Engine, type Screens } from './seam
 import { makeState, type WindowState } from './state';
 import { companionAsked, makeStore, quickstartSeen, readOpen, writeOpen, type WindowStore } from './storage';
 import { makeWaits, type AskWaitOptions } from './waits';
+import { sentence } from '../../common/sentence';
 
 /** Where the core keeps the workspace when the person chose none; said when the core could not be asked. */
 export const DEFAULT_WORKSPACE = '~/Orlentis';
@@ -114,11 +115,7 @@ export interface Win {
   stop(): void;
 }
 
-/** A failure as the one short sentence the person sees. */
-export function sentence(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text.trim() || 'Something went wrong.';
-}
+export { sentence };
 
 export function createWindow(deps: WindowDeps): Win {
   const { orx, doc } = deps;

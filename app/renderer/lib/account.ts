@@ -2,7 +2,7 @@
 // this computer, whether a session is alive, and the road every model request takes. Sessions and the
 // own key belong to the core; nothing here keeps a token or a key, it asks the core each time.
 import type { AccountRow, SignIn as Session } from '../../common/records';
-import { isRecord } from '../../common/values';
+import { isRecord, str } from '../../common/values';
 
 export type { AccountRow, Session };
 
@@ -151,7 +151,6 @@ const SIGNIN_NOT_KEPT = "The sign-in worked, but this computer couldn't keep it.
 const SWITCH_FAILED = "Couldn't switch.";
 addSaid(SIGNIN_NOT_STARTED, SIGNIN_UNSAFE, SIGNIN_TIMED_OUT, SIGNIN_CANCELLED, SIGNIN_NOT_KEPT, SWITCH_FAILED);
 
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function asSession(value: unknown): Session | null {

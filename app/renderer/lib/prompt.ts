@@ -4,6 +4,7 @@
 import { DESKTOP, SYSTEM_PROMPT } from './instructions';
 import { todayBlock } from './today';
 import type { ContextFile, ContextLoad as ContextState } from '../../common/records';
+import { str as text } from '../../common/values';
 
 export { todayBlock };
 
@@ -28,7 +29,6 @@ export interface MailAccount {
 
 const CACHE = { type: 'ephemeral' } as const;
 const blank = (text: string | undefined) => !text || text.trim() === '';
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The system list: fixed, slow, fast, each left out with its mark when its text is blank. */
 export function systemBlocks({ fixed, slow, fast }: { fixed?: string; slow?: string; fast?: string }): SystemBlock[] {

@@ -13,7 +13,8 @@ import type { Win } from '../app/window';
 import type { ChatRecord, LogEntry, Road as WindowRoad, StepLine } from '../types';
 import type { Road } from './account';
 import type { ConverseArgs, ConverseDeps, StepHandle } from './converse';
-import { makeConverse, messageOf, scrub } from './converse';
+import { makeConverse, scrub } from './converse';
+import { sentence } from '../../common/sentence';
 import { CURSOR_CLASS } from './copy';
 import { esc } from './esc';
 import { makeExchange, type Exchange } from './exchange';
@@ -284,7 +285,7 @@ export function makeRun(deps: RunDeps) {
       });
     } catch (error) {
       painter.clear();
-      const said = scrub(messageOf(error), via).slice(0, 160);
+      const said = scrub(sentence(error), via).slice(0, 160);
       chat.log.push({ t: 'err', text: `Something went wrong at the end of that job: ${said}. Ask me again and I will pick it up.` });
       if (onScreen()) win.repaint();
       answer = undefined;
