@@ -1,14 +1,8 @@
 // The records the window shares with the core and among its own screens. The core's answers arrive as
 // plain JSON over the bridge, so every field a screen relies on is named here once.
 
-/** A failure the person can act on, answered rather than thrown. */
-export interface Refusal {
-  ok: false;
-  error: string;
-}
-
-/** An action's answer: `{ ok: true, ...extra }` or a refusal with its sentence. */
-export type Answer<T extends object = object> = ({ ok: true } & T) | Refusal;
+export type { Answer, Refusal } from '../common/answer';
+import type { Answer, Refusal } from '../common/answer';
 
 /** A node path: a folder under Projects/, names joined by "/"; "" is the workspace root ("All chats"). */
 export type Rel = string;
@@ -29,7 +23,7 @@ export interface SettingsView {
 export type { AccountRow, SignIn as Session } from '../common/records';
 import type { SignIn as Session } from '../common/records';
 
-export type AddAccountAnswer = { ok: true; reload: boolean } | { ask: true; email: string } | Refusal;
+export type AddAccountAnswer = Answer<{ reload: boolean }> | { ask: true; email: string };
 
 export interface AboutInfo {
   version: string;

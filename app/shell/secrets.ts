@@ -2,13 +2,14 @@
 // credentials on Windows) through @napi-rs/keyring. Where there is none, saving refuses with a sentence:
 // nothing ever falls back to a plain file. No secret, and no raw keyring error, leaves this module.
 import { createRequire } from 'node:module';
+import type { Answer } from '../common/answer';
 
 export const SERVICE = 'Orlentis';
 
 export const NO_PROTECTED_STORAGE =
   "I can't keep that safely: this computer has no protected storage for secrets (a keyring), and I never keep them in a plain file. Nothing was saved.";
 
-export type SaveAnswer = { ok: true } | { ok: false; error: string };
+export type SaveAnswer = Answer;
 
 export interface Secrets {
   /** The secret kept under `account`; null when there is none. Rejects when the storage cannot be reached. */

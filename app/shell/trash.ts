@@ -6,8 +6,9 @@ import type { Runner } from './run';
 import { runPowerShell } from './scripts';
 import { numberedName } from '../lib/freename';
 import type { Platform } from './types';
+import type { Answer } from '../common/answer';
 
-export type TrashAnswer = { ok: true; place: string } | { ok: false; error: string };
+export type TrashAnswer = Answer<{ place: string }>;
 
 export interface Trash {
   /** Moves one path to the Trash; `place` is where it now lies ('' where the system does not say). */

@@ -1,10 +1,11 @@
 // What the rest of the core may ask of the operating system. Every facility has one backend per system
 // (chosen once, in makeShell) and an in-memory twin for tests (fake.ts).
+import type { Answer } from '../common/answer';
 
 export type Platform = 'linux' | 'darwin' | 'win32';
 
 /** An answer the person can act on: done, or a sentence saying why not. */
-export type Outcome = { ok: true } | { ok: false; error: string };
+export type Outcome = Answer;
 
 // ---- single-instance lock -------------------------------------------------------------------------
 
@@ -36,7 +37,7 @@ export interface InstanceLock {
 
 // ---- system opener --------------------------------------------------------------------------------
 
-export type OpenAnswer = { ok: true; revealed: boolean } | { ok: false; error: string };
+export type OpenAnswer = Answer<{ revealed: boolean }>;
 
 export interface Opener {
   /**
@@ -53,7 +54,7 @@ export interface Opener {
 // ---- pickers and message boxes --------------------------------------------------------------------
 
 /** A picker's answer: the chosen paths, `[]` when the person cancelled. */
-export type PickAnswer = { ok: true; paths: string[] } | { ok: false; error: string };
+export type PickAnswer = Answer<{ paths: string[] }>;
 
 export interface PickOptions {
   /** The line the picker shows ("Choose documents to add to Context."). */
@@ -77,7 +78,7 @@ export interface MessageOptions {
   timeoutMs?: number;
 }
 
-export type MessageAnswer = { ok: true; button: number } | { ok: false; error: string };
+export type MessageAnswer = Answer<{ button: number }>;
 
 export interface Dialogs {
   pickFolders(options: PickOptions): Promise<PickAnswer>;

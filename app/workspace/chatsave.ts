@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { str } from '../common/values';
 import { SKILL_FILE } from './skills';
 import { clean } from './names';
+import type { Answer } from '../common/answer';
 
-export type Saved<T> = ({ ok: true } & T) | { ok: false; error: string };
+export type Saved<T extends object> = Answer<T>;
 
 const failure = (error: unknown) => ({
   ok: false as const,

@@ -6,6 +6,7 @@ import { writeAtomic } from '../lib/atomic';
 import { clean, segs } from './names';
 import type { ContextFile, ContextLoad } from '../common/records';
 import { str } from '../common/values';
+import type { Answer } from '../common/answer';
 
 export const PER_NOTE = 40_000;
 export const PER_DOC = 20_000;
@@ -227,7 +228,7 @@ export function makeContextFiles(deps: ContextFilesDeps = {}) {
     return result;
   }
 
-  async function remove(dir: string, rawName: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+  async function remove(dir: string, rawName: unknown): Promise<Answer> {
     const name = str(rawName);
     if (name === '' || /[\\/]/.test(name) || name.startsWith('.')) return { ok: false, error: 'not a file name' };
     const path = join(dir, name);

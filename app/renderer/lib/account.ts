@@ -3,10 +3,11 @@
 // own key belong to the core; nothing here keeps a token or a key, it asks the core each time.
 import type { AccountRow, SignIn as Session } from '../../common/records';
 import { isRecord, str } from '../../common/values';
+import type { Answer, Refusal } from '../../common/answer';
 
 export type { AccountRow, Session };
 
-export type Answer = 'mine' | 'theirs';
+export type Whose = 'mine' | 'theirs';
 
 /** Where one model request goes. */
 export type Road =
@@ -14,9 +15,9 @@ export type Road =
   | { mode: 'key'; url: string; headers: Record<string, string> }
   | { mode: 'none'; url: null; headers: null };
 
-export type Failure = { ok: false; error: string };
+export type Failure = Refusal;
 
-export type SignInResult = { ok: true; token: string; email: string; name: string; reload: boolean } | Failure;
+export type SignInResult = Answer<{ token: string; email: string; name: string; reload: boolean }>;
 
 /** The bridge members this module calls. */
 export interface AccountBridge {
@@ -27,7 +28,7 @@ export interface AccountBridge {
   };
   accounts: {
     list(): Promise<unknown>;
-    add(session: Session, answer?: Answer | null): Promise<unknown>;
+    add(session: Session, answer?: Whose | null): Promise<unknown>;
     switch(email: string): Promise<unknown>;
     signOut(): Promise<unknown>;
   };
@@ -202,7 +203,7 @@ export function makeAccount(deps: AccountDeps) {
     }
   }
 
-  async function switchTo(email: string): Promise<{ ok: true } | Failure> {
+  async function switchTo(email: string): Promise<Answer> {
     try {
       const answer = await orx.accounts.switch(email);
       if (isRecord(answer) && answer.ok === true) return { ok: true };
@@ -232,7 +233,7 @@ export function makeAccount(deps: AccountDeps) {
   }
 
   /** Hands a finished sign-in to the core, asking whose account it is when the core needs to know. */
-  async function place(fresh: Session, answer?: Answer | null): Promise<{ ok: true; reload: boolean } | Failure> {
+  async function place(fresh: Session, answer?: Whose | null): Promise<Answer<{ reload: boolean }>> {
     let reply: unknown;
     try {
       reply = await orx.accounts.add(fresh, answer ?? null);
@@ -251,7 +252,7 @@ export function makeAccount(deps: AccountDeps) {
     return { ok: true, reload: isRecord(reply) && reply.reload === true };
   }
 
-  async function signIn(options: { answer?: Answer | null } = {}): Promise<SignInResult> {
+  async function signIn(options: { answer?: Whose | null } = {}): Promise<SignInResult> {
     let start: unknown;
     try {
       const res = await request(serverAt('/auth/start'));
@@ -304,7 +305,7 @@ export function makeAccount(deps: AccountDeps) {
     return { ok: false, error: SIGNIN_TIMED_OUT };
   }
 
-  async function signOut(): Promise<{ ok: true } | Failure> {
+  async function signOut(): Promise<Answer> {
     try {
       await orx.accounts.signOut();
       return { ok: true };
@@ -314,7 +315,7 @@ export function makeAccount(deps: AccountDeps) {
   }
 
   /** The server's `/me` answer for the session, or null when there is none or it is dead. */
-  async function me(): Promise<({ ok: true; email: string } & Record<string, unknown>) | Failure | null> {
+  async function me(): Promise<Answer<{ email: string } & Record<string, unknown>> | null> {
     const bearer = await token();
     if (!bearer) return null;
     let res: Response;
