@@ -112,12 +112,7 @@ export interface ChatRow {
   pinned: boolean;
 }
 
-export interface TreeNode {
-  name: string;
-  rel: Rel;
-  chats: number;
-  children: TreeNode[];
-}
+export type { TreeNode } from '../common/records';
 
 export interface ChatWriteOptions {
   /** false: the save is not counted as activity (pin, rename). */
@@ -152,17 +147,7 @@ export interface ContextAdded {
   error?: string;
 }
 
-export interface SkillRow {
-  folder: string;
-  name: string;
-  description: string;
-}
-
-export interface SkillText {
-  name: string;
-  description: string;
-  body: string;
-}
+export type { SkillRow, SkillText } from '../common/records';
 
 // ---- schedules ----
 
@@ -244,15 +229,7 @@ export interface Person {
 
 // ---- computer and browser control ----
 
-export interface HubStatus {
-  connected: boolean;
-  version?: string;
-  browser?: string;
-  /** The labels of every connected helper, each once, sorted. */
-  browsers?: string[];
-  /** Set when the helper socket itself failed. */
-  error?: string;
-}
+export type { HubStatus } from '../common/records';
 
 /** A helper's message on `bridge-message`: a job's step or answer (`id` is the job's), or a reveal. */
 export interface HelperMessage {
@@ -308,17 +285,7 @@ export interface BackgroundJob {
 /** What this computer can do and how the window words it. */
 export type { Caps } from './lib/platform';
 
-/** The road to the model for one request. */
-export interface Road {
-  mode: 'server' | 'key' | 'none';
-  url: string | null;
-  headers: Record<string, string> | null;
-}
-
-export interface ModelRow {
-  id: string;
-  name: string;
-}
+export type { ModelRow, Road } from '../common/records';
 
 export interface SignInResult extends Session {
   reload: boolean;

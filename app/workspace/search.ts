@@ -14,11 +14,8 @@ export type SearchHit =
   | { kind: 'context'; node: ''; title: string; snippet: 'general context' }
   | { kind: 'skill'; folder: string; title: string; snippet: string };
 
-export interface TreeNode {
-  name: string;
-  rel: string;
-  children: TreeNode[];
-}
+export type { TreeFolder as TreeNode } from '../common/records';
+import type { TreeFolder as TreeNode } from '../common/records';
 
 export interface SearchDeps {
   /** The project tree in the person's saved order. */

@@ -108,12 +108,8 @@ export async function countChats(dir: string): Promise<number> {
   }
 }
 
-export interface TreeNode {
-  name: string;
-  rel: string;
-  chats: number;
-  children: TreeNode[];
-}
+export type { TreeNode } from '../common/records';
+import type { TreeNode } from '../common/records';
 
 /** The project tree below `Projects`, each level in the person's saved order. */
 export function tree(root: string, folderOrder: unknown): Promise<TreeNode[]> {

@@ -9,11 +9,8 @@ export type { AccountRow, Session };
 
 export type Whose = 'mine' | 'theirs';
 
-/** Where one model request goes. */
-export type Road =
-  | { mode: 'server'; url: string; headers: Record<string, string> }
-  | { mode: 'key'; url: string; headers: Record<string, string> }
-  | { mode: 'none'; url: null; headers: null };
+export type { Road } from '../../common/records';
+import type { Road } from '../../common/records';
 
 export type Failure = Refusal;
 

@@ -30,10 +30,8 @@ addSaid(NO_MODEL_LIST, NO_MODEL_LIST_RETRY, CUT_OFF, NO_ROAD);
 /** The window-storage key of the shape a model last accepted. */
 export const shapeKey = (model: string) => `thinkShape2:${model || '?'}`;
 
-export interface ModelRow {
-  id: string;
-  name: string;
-}
+export type { ModelRow } from '../../common/records';
+import type { ModelRow } from '../../common/records';
 
 export interface Reply {
   content: Block[];
@@ -247,7 +245,7 @@ export function makeExchange(deps: ExchangeDeps) {
     if (via.mode === 'none') throw said(NO_ROAD);
     let res: Response;
     try {
-      res = await request(via.url, {
+      res = await request(via.url ?? '', {
         method: 'POST',
         headers: via.headers,
         body: JSON.stringify(body),

@@ -16,11 +16,8 @@ export interface SystemBlock {
 
 export type { ContextFile, ContextState };
 
-export interface SkillRow {
-  folder: string;
-  name: string;
-  description: string;
-}
+export type { SkillRow } from '../../common/records';
+import type { SkillRow } from '../../common/records';
 
 export interface MailAccount {
   user?: string;

@@ -73,13 +73,8 @@ export interface RunDeps {
   now?(): number;
 }
 
-/** The live answer and Thinking box of the reply being streamed. */
-export interface LivePainter {
-  think(text: string): void;
-  text(text: string): void;
-  /** Takes both off the screen: the saved entries replace them. */
-  clear(): void;
-}
+export type { LivePainter } from '../../common/records';
+import type { LivePainter } from '../../common/records';
 
 /**
  * The live answer and Thinking box at the foot of the feed, made once and put back after a redraw,
