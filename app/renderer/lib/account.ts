@@ -4,6 +4,7 @@
 import type { AccountRow, SignIn as Session } from '../../common/records';
 import { isRecord, str } from '../../common/values';
 import type { Answer, Refusal } from '../../common/answer';
+import { isSecureUrl, SERVER_PATHS, serverUrl } from '../../common/site';
 
 export type { AccountRow, Session };
 
@@ -53,22 +54,7 @@ export const CLAIM_EVERY_MS = 2_000;
 export const SIGN_IN_FOR_MS = 15 * 60_000;
 export const ANTHROPIC_VERSION = '2023-06-01';
 
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/** An address fit to receive a bearer token or to open for a sign-in: https, or http to this computer. */
-export function isSecureUrl(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
-}
-
-/** A path hung off a base that may or may not end in "/". */
-export const join = (base: string, path: string) => base.replace(/\/+$/, '') + path;
+export { isSecureUrl, serverUrl as join };
 
 // A failure written for the person: shown as it is, never behind "Couldn't reach Orlentis.".
 const SAID = Symbol.for('orlentis.said');
@@ -162,7 +148,7 @@ export function makeAccount(deps: AccountDeps) {
     // Bearer tokens and keys never travel in the clear.
     if (!isSecureUrl(base)) throw new Error(`${base} is not a secure address (https, or http to this computer).`);
   }
-  const serverAt = (path: string) => join(deps.server, path);
+  const serverAt = (path: string) => serverUrl(deps.server, path);
   // Called on its own, never as a method of `deps`: a page's fetch refuses any `this` but the window.
   const request = deps.fetch;
   const timeout = deps.timeout ?? ((ms: number) => AbortSignal.timeout(ms));
@@ -224,7 +210,7 @@ export function makeAccount(deps: AccountDeps) {
   }
 
   function endOnServer(tokenToEnd: string): void {
-    request(serverAt('/auth/signout'), { method: 'POST', headers: { authorization: 'Bearer ' + tokenToEnd } })
+    request(serverAt(SERVER_PATHS.authSignout), { method: 'POST', headers: { authorization: 'Bearer ' + tokenToEnd } })
       .then((res) => res.body?.cancel())
       .catch(() => {});
   }
@@ -252,7 +238,7 @@ export function makeAccount(deps: AccountDeps) {
   async function signIn(options: { answer?: Whose | null } = {}): Promise<SignInResult> {
     let start: unknown;
     try {
-      const res = await request(serverAt('/auth/start'));
+      const res = await request(serverAt(SERVER_PATHS.authStart));
       start = await res.json().catch(() => null);
     } catch (error) {
       return { ok: false, error: errorText(error) };
@@ -270,7 +256,7 @@ export function makeAccount(deps: AccountDeps) {
       if (left <= 0) break;
       let res: Response;
       try {
-        res = await request(serverAt('/auth/claim'), {
+        res = await request(serverAt(SERVER_PATHS.authClaim), {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ code }),
@@ -317,7 +303,7 @@ export function makeAccount(deps: AccountDeps) {
     if (!bearer) return null;
     let res: Response;
     try {
-      res = await request(serverAt('/me'), { headers: { authorization: 'Bearer ' + bearer } });
+      res = await request(serverAt(SERVER_PATHS.me), { headers: { authorization: 'Bearer ' + bearer } });
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
@@ -345,7 +331,7 @@ export function makeAccount(deps: AccountDeps) {
     if (bearer) {
       return {
         mode: 'server',
-        url: serverAt('/v1/messages'),
+        url: serverAt(SERVER_PATHS.messages),
         headers: { 'content-type': 'application/json', authorization: 'Bearer ' + bearer },
       };
     }
@@ -353,7 +339,7 @@ export function makeAccount(deps: AccountDeps) {
     if (key) {
       return {
         mode: 'key',
-        url: join(deps.api, '/v1/messages'),
+        url: serverUrl(deps.api, SERVER_PATHS.messages),
         headers: {
           'content-type': 'application/json',
           'x-api-key': key,

@@ -5,6 +5,7 @@
 import { ANTHROPIC_VERSION, addSaid, join, refusal, said, type Road } from './account';
 import { makeCollector, makeEventReader, type Block, type Usage } from './stream';
 import { isRecord } from '../../common/values';
+import { SERVER_PATHS } from '../../common/site';
 
 export const THINK_BUDGET = 2000;
 
@@ -167,7 +168,7 @@ export function makeExchange(deps: ExchangeDeps) {
     let url: string;
     let headers: Record<string, string>;
     if (road.mode === 'server') {
-      url = join(deps.server, '/models');
+      url = join(deps.server, SERVER_PATHS.models);
       headers = { authorization: road.headers.authorization ?? '' };
     } else if (road.mode === 'key') {
       url = join(deps.api, '/v1/models') + '?limit=100';
