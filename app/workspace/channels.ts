@@ -2,6 +2,7 @@
 // exactly as they came (outside input: checked here) and hands the work to the module that does it.
 import { promises as fs } from 'node:fs';
 import type { HandlerMap } from '../bridge/types';
+import type { ChatRecord, ChatRow } from '../common/records';
 import { pickModel, type Config } from './config';
 import { ProtectedStorageError, type Settings } from './settings';
 import { add, dropActive, list, signIn, signOut, store, switchTo, view, type FileObject, type SignIn, type View } from './profiles';
@@ -245,9 +246,10 @@ export function makeWorkspaceChannels(deps: WorkspaceChannelDeps): HandlerMap {
       }
     },
 
-    'chats:list': async (rel: unknown) => listChats(await root(), rel),
+    // Stored files are passed on as they were written; the window checks each field it paints.
+    'chats:list': async (rel: unknown) => (await listChats(await root(), rel)) as ChatRow[],
 
-    'chats:read': async (rel: unknown, id: unknown) => readChat(await root(), rel, id),
+    'chats:read': async (rel: unknown, id: unknown) => (await readChat(await root(), rel, id)) as ChatRecord | null,
 
     'chats:write': async (rel: unknown, chat: unknown, options?: unknown) => {
       if (!isRecord(chat)) throw new Error(NOT_A_CHAT);

@@ -87,7 +87,7 @@ describe('settings channels', () => {
     expect(await ch['settings:setModel']!('saved')).toBe(saves);
     expect(await ch['settings:setBrowserModel']!('saved-b')).toBe(saves);
     if (!saves) await expect(readFile(settings.settingsPath, 'utf8')).rejects.toThrow();
-    const view = await ch['settings:get']!() as Record<string, unknown>;
+    const view = await ch['settings:get']!() as unknown as Record<string, unknown>;
     expect(view.lockModels).toBe(!unlocked);
     if (shown.model === '') {
       await ch['settings:setModel']!('');

@@ -139,7 +139,7 @@ describe('chats', () => {
     await expect(ch['chats:write']!('P', { id: 'keep', v: 2 })).rejects.toThrow();
     await rm(chats);
     await ch['chats:write']!('P', { id: 'keep', v: 3 });
-    expect((await ch['chats:read']!('P', 'keep') as { v: number }).v).toBe(3);
+    expect((await ch['chats:read']!('P', 'keep') as unknown as { v: number }).v).toBe(3);
   });
 
   it('does not bring back a chat deleted while its saves were queued', async () => {

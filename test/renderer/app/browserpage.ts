@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeRegistry } from '../../../app/bridge/registry';
 import { startPageServer, type PageServer } from '../../../app/bridge/server';
-import type { HandlerMap } from '../../../app/bridge/types';
+import type { StandIns as HandlerMap } from '../../../app/bridge/types';
 import { makeWorkspaceChannels } from '../../../app/workspace/channels';
 import { startStandin, type Standin } from '../../peers/standin';
 
