@@ -3,6 +3,7 @@
 // nothing ever falls back to a plain file. No secret, and no raw keyring error, leaves this module.
 import { createRequire } from 'node:module';
 import type { Answer } from '../common/answer';
+import type { Platform } from './types';
 
 export const SERVICE = 'Orlentis';
 
@@ -78,9 +79,9 @@ const load = createRequire(import.meta.url);
  * otherwise fall back to the kernel keyring, which forgets everything at the next restart. The native
  * module is loaded at first use; one that cannot load counts as no protected storage.
  */
-export function systemSecrets(service = SERVICE): Secrets {
+export function systemSecrets(service = SERVICE, platform: Platform = process.platform === 'linux' ? 'linux' : 'darwin'): Secrets {
   let keyring: Keyring | null | undefined;
-  const options = process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
+  const options = platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
   return makeKeyringSecrets((svc, account) => {
     if (keyring === undefined) {
       try {

@@ -1,6 +1,13 @@
 // What the rest of the core may ask of the operating system. Every facility has one backend per system
 // (chosen once, in makeShell) and an in-memory twin for tests (fake.ts).
 import type { Answer } from '../common/answer';
+import type { Runner } from './run';
+import type { Secrets } from './secrets';
+import type { Trash } from './trash';
+
+export type { RunOptions, RunResult, Runner } from './run';
+export type { Secrets } from './secrets';
+export type { Trash, TrashAnswer } from './trash';
 
 export type Platform = 'linux' | 'darwin' | 'win32';
 
@@ -151,4 +158,13 @@ export interface Shell {
   scheme: SchemeRegistrar;
   /** Starts the app again with the same arguments once this run has ended. */
   relaunch(): Outcome;
+  /**
+   * The one way to run a platform tool: an argument list (never a command line, never a shell), always a
+   * time limit, an output cap, and secrets on standard input only.
+   */
+  run: Runner;
+  /** Protected storage: the only home of keys, session tokens and mail passwords. */
+  secrets: Secrets;
+  /** The system's Trash (the Recycle Bin on Windows). */
+  trash: Trash;
 }
