@@ -46,6 +46,29 @@ export interface CoreHandle {
   log(line: string): void;
 }
 
+/** What every subsystem's entry is handed: the core, its shell, and what the app was started with. */
+export interface SubsystemContext {
+  core: CoreHandle;
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  /** The person's home folder. */
+  home: string;
+  /** The app's own folder: config.json ships there. */
+  appDir: string;
+  /** The app's version and build date. */
+  version: string;
+  built: string;
+  /** The outside bases, resolved once at start. */
+  bases: { server: string; api: string; update: string };
+}
+
+/** One subsystem as its entry (`app/<subsystem>/index.ts`) makes it: its channels, and its start and stop. */
+export interface Subsystem {
+  channels: HandlerMap[];
+  start?(): unknown;
+  stop?(): Promise<void> | void;
+}
+
 export interface Services {
   channels: HandlerMap[];
   /** Ready-sequence steps of the subsystems, by name: each is optional until its module lands. */

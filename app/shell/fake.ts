@@ -46,6 +46,7 @@ export interface FakeShell extends Shell {
 export interface FakeOptions {
   platform?: Platform;
   dataDir?: string;
+  home?: string;
   /** False: this copy finds another already running. */
   first?: boolean;
   /** False: the computer has no protected storage. */
@@ -105,6 +106,7 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
   const shell: FakeShell = {
     platform: options.platform ?? 'linux',
     dataDir: options.dataDir ?? '/fake/data/Orlentis',
+    home: options.home ?? '/fake/home',
     calls,
     windows,
     answers,

@@ -51,6 +51,7 @@ export function makeShell(options: ShellOptions = {}): Shell {
   return {
     platform,
     dataDir,
+    home,
     lock: makeLock({ platform, dataDir, env, tmpDir: tmpdir() }),
     window: makeWindowShell({
       platform,

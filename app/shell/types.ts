@@ -150,6 +150,8 @@ export interface Shell {
   platform: Platform;
   /** The app's own folder for settings, window state and the browser profile. */
   dataDir: string;
+  /** The person's home folder. */
+  home: string;
   lock: InstanceLock;
   window: WindowShell;
   opener: Opener;

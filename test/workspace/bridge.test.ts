@@ -11,7 +11,7 @@ import { startPageServer, type PageServer } from '../../app/bridge/server';
 import { memorySecrets } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 import { readConfig } from '../../app/workspace/config';
-import { CHAT_WITHOUT_ID, makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace/channels';
+import { CHAT_WITHOUT_ID, makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace';
 
 let dir: string;
 let server: PageServer;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { memorySecrets, NO_PROTECTED_STORAGE } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 import { readConfig } from '../../app/workspace/config';
-import { accountForHelpers, makeSettingsChannels } from '../../app/workspace/channels';
+import { accountForHelpers, makeSettingsChannels } from '../../app/workspace';
 import type { HandlerMap } from '../../app/bridge/types';
 import type { SignIn } from '../../app/workspace/profiles';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memorySecrets } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
-import { makeWorkspaceChannels, CHAT_WITHOUT_ID } from '../../app/workspace/channels';
+import { makeWorkspaceChannels, CHAT_WITHOUT_ID } from '../../app/workspace';
 import { ensureWorkspace } from '../../app/workspace/store';
 import type { HandlerMap } from '../../app/bridge/types';
 

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeRegistry } from '../../../app/bridge/registry';
 import { startPageServer, type PageServer } from '../../../app/bridge/server';
 import type { StandIns as HandlerMap } from '../../../app/bridge/types';
-import { makeWorkspaceChannels } from '../../../app/workspace/channels';
+import { makeWorkspaceChannels } from '../../../app/workspace';
 import { startStandin, type Standin } from '../../peers/standin';
 
 export interface BrowserPage {
