@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileSafe, saveNote, saveSkill } from '../../app/workspace/chatsave';
 import { listSkills } from '../../app/workspace/skills';
-import { tempDir } from './contextfixture';
+import { tempDir } from '../peers/contextfixture';
 
 const now = () => new Date(2026, 8, 16, 15, 7);
 

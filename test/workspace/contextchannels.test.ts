@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeContextFiles } from '../../app/workspace/context';
 import { makeContextChannels } from '../../app/workspace/contextchannels';
 import type { StandIns } from '../../app/bridge/types';
-import { detailsBook, tempDir, tempWorkspace } from './contextfixture';
+import { detailsBook, tempDir, tempWorkspace } from '../peers/contextfixture';
 
 async function channels(picked: string[] = []) {
   const ws = await tempWorkspace();
