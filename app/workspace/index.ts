@@ -46,6 +46,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const openFolder = folderOpener(shell.opener);
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
+  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions };
   const keeper = makeContextFiles({
     allowed: (file) => files.guard.allowedAttachment(file),
     trash: async (file) => {
@@ -56,29 +57,29 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   });
 
   const channels: HandlerMap[] = [
-    settingsChannels({ settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions }),
-      accountsChannels({ settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions }),
-      projectsChannels({ settings, home, openFolder }),
-      chatsChannels({ settings, home, openFolder }),
-      schedChannels(root),
-      makeContextChannels({
-        root,
-        nodeDir: async (rel) => nodeDir(await root(), rel),
-        chatsDir: async (rel) => chatsDir(await root(), rel),
-        tree: async () => {
-          const view = await settings.readSettings();
-          return tree(rootOf(view, home), view.folderOrder);
-        },
-        ensureWorkspace: async () => ensureWorkspace(await root()),
-        keeper,
-        details: files.details,
-        openFolder,
-        reveal: (file) => shell.opener.reveal(file),
-        pickFiles: async (title) => {
-          const picked = await shell.dialogs.pickFiles({ title, multiple: true });
-          return picked.ok ? picked.paths : [];
-        },
-      }),
+    settingsChannels(account),
+    accountsChannels(account),
+    projectsChannels({ settings, home, openFolder }),
+    chatsChannels({ settings, home, openFolder }),
+    schedChannels(root),
+    makeContextChannels({
+      root,
+      nodeDir: async (rel) => nodeDir(await root(), rel),
+      chatsDir: async (rel) => chatsDir(await root(), rel),
+      tree: async () => {
+        const view = await settings.readSettings();
+        return tree(rootOf(view, home), view.folderOrder);
+      },
+      ensureWorkspace: async () => ensureWorkspace(await root()),
+      keeper,
+      details: files.details,
+      openFolder,
+      reveal: (file) => shell.opener.reveal(file),
+      pickFiles: async (title) => {
+        const picked = await shell.dialogs.pickFiles({ title, multiple: true });
+        return picked.ok ? picked.paths : [];
+      },
+    }),
   ];
   const subsystem = {
     channels,
