@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { makeRegistry, type Registry } from './bridge/registry';
 import { startPageServer, type PageServer } from './bridge/server';
 import type { PageBases } from './bridge/bridgescript';
-import type { HandlerMap, PushChannel } from './bridge/types';
+import type { HandlerMap, Push } from './bridge/types';
 import { isSchemeAddress, makeReopen, runSteps, type Step } from './lifecycle';
 import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './common/menus';
 import type { AppWindow, Shell } from './shell/types';
@@ -36,7 +36,7 @@ export interface CoreDeps {
 export interface CoreHandle {
   shell: Shell;
   personality: string;
-  push(channel: PushChannel, value?: unknown): void;
+  push: Push;
   /** The main window, when there is one. */
   mainWindow(): AppWindow | null;
   createWindow(): void;

@@ -1,5 +1,5 @@
 // What a core module hands the bridge: one handler per request channel it serves.
-import type { AnswerOf, PushChannel, RequestChannel } from '../common/channels';
+import type { AnswerOf, PushChannel, Pushes, RequestChannel } from '../common/channels';
 
 export type { PushChannel, RequestChannel } from '../common/channels';
 
@@ -13,7 +13,7 @@ export type Handler<C extends RequestChannel = RequestChannel> = (...args: unkno
 export type HandlerMap = { [C in RequestChannel]?: Handler<C> };
 
 /** The core's way to speak first to the main window on one of the push channels. */
-export type Push = (channel: PushChannel, value?: unknown) => void;
+export type Push = <P extends PushChannel>(channel: P, value?: Pushes[P]) => void;
 
 /** Handlers the table does not check: stand-ins in tests of the wire, which answer whatever they are told. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
