@@ -2,10 +2,10 @@ import { join } from 'node:path';
 import { makeRegistry, type Registry } from './bridge/registry';
 import { startPageServer, type PageServer } from './bridge/server';
 import type { PageBases } from './bridge/bridgescript';
-import type { HandlerMap, PushChannel } from './bridge/types';
+import type { HandlerMap, Push } from './bridge/types';
 import { isSchemeAddress, makeReopen, runSteps, type Step } from './lifecycle';
 import { sweepStaleTemps } from './lib/atomic';
-import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './menus';
+import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './common/menus';
 import { privateDataDir } from './shell/datadir';
 import type { AppWindow, Shell } from './shell/types';
 
@@ -38,7 +38,7 @@ export interface CoreDeps {
 export interface CoreHandle {
   shell: Shell;
   personality: string;
-  push(channel: PushChannel, value?: unknown): void;
+  push: Push;
   /** The main window, when there is one. */
   mainWindow(): AppWindow | null;
   createWindow(): void;
@@ -46,6 +46,29 @@ export interface CoreHandle {
   armReopen(): void;
   quit(): void;
   log(line: string): void;
+}
+
+/** What every subsystem's entry is handed: the core, its shell, and what the app was started with. */
+export interface SubsystemContext {
+  core: CoreHandle;
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  /** The person's home folder. */
+  home: string;
+  /** The app's own folder: config.json ships there. */
+  appDir: string;
+  /** The app's version and build date. */
+  version: string;
+  built: string;
+  /** The outside bases, resolved once at start. */
+  bases: { server: string; api: string; update: string };
+}
+
+/** One subsystem as its entry (`app/<subsystem>/index.ts`) makes it: its channels, and its start and stop. */
+export interface Subsystem {
+  channels: HandlerMap[];
+  start?(): unknown;
+  stop?(): Promise<void> | void;
 }
 
 export interface Services {

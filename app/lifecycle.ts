@@ -1,4 +1,5 @@
 // The core's lifecycle rules, kept apart from the shell so they run in tests with a fake clock.
+import { sentence } from './common/sentence';
 
 export const REOPEN_WINDOW_MS = 15 * 60 * 1000;
 export const SCHEME = 'orlentis';
@@ -44,14 +45,10 @@ export function runSteps(steps: Step[], log: (line: string) => void): void {
     try {
       const result = step.run();
       if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).catch((error: unknown) => log(`${step.name} failed: ${messageOf(error)}`));
+        (result as Promise<unknown>).catch((error: unknown) => log(`${step.name} failed: ${sentence(error)}`));
       }
     } catch (error) {
-      log(`${step.name} failed: ${messageOf(error)}`);
+      log(`${step.name} failed: ${sentence(error)}`);
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

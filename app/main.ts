@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startCore } from './core';
 import { makeServices } from './services';
 import { makeShell, schemeAddressIn } from './shell';
-import { API_BASE, resolveBase, SITE } from './site';
+import { bases as basesFrom } from './common/site';
 
 // dist/app/main.js -> the app folder two levels up holds app/renderer and dist/renderer.
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,8 +17,10 @@ const personality = env.ORX_PLATFORM === 'darwin' || env.ORX_PLATFORM === 'win32
 const startUrl = schemeAddressIn(process.argv.slice(2));
 
 const log = (line: string) => { process.stderr.write(`[orlentis] ${line}\n`); };
-const bases = { server: resolveBase(env.ORX_SERVER_URL, SITE), api: resolveBase(env.ORX_API_URL, API_BASE) };
-for (const base of Object.values(bases)) if (base.refused) log(base.refused);
+// The outside bases are resolved once, here, and handed on to the page and the subsystems.
+const resolved = basesFrom(env);
+for (const base of Object.values(resolved)) if (base.refused) log(base.refused);
+const bases = { server: resolved.server.base, api: resolved.api.base, update: resolved.update.base };
 
 const started = await startCore({
   shell,
@@ -26,11 +28,11 @@ const started = await startCore({
   version: pkg.version,
   appDir,
   startUrl,
-  bases: { server: bases.server.base, api: bases.api.base },
+  bases: { server: bases.server, api: bases.api },
   now: () => Date.now(),
   log,
   exit: (code) => process.exit(code),
-  services: (core) => makeServices({ core, env, appDir, version: pkg.version, built }),
+  services: (core) => makeServices({ core, env, appDir, version: pkg.version, built, bases }),
 });
 
 if (started) {

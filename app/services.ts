@@ -1,27 +1,11 @@
-// The composition root of the core: every subsystem's module is made here over the shell and the
-// settings, and its channels handed to the bridge's registry.
-import { readlinkSync, realpathSync } from 'node:fs';
-import { homedir } from 'node:os';
-import path, { join } from 'node:path';
-import type { CoreHandle, Services } from './core';
-import { makeHubStatusChannels } from './control/hubstatus';
-import { merge, render } from './files/details';
-import { makeMailAccountChannels } from './mail/accounts';
-import { makeGuard } from './files/files';
-import { run } from './shell/run';
-import { systemSecrets } from './shell/secrets';
-import { makeTrash } from './shell/trash';
-import { resolveBase, SITE } from './site';
-import { makeAboutChannels } from './update/about';
-import { makeSettingsChannels, makeWorkspaceChannels } from './workspace/channels';
-import { makeContextFiles } from './workspace/context';
-import { makeContextChannels } from './workspace/contextchannels';
-import { readConfig } from './workspace/config';
-import { listSchedules } from './workspace/schedules';
-import { makeServerClient } from './workspace/server';
-import { makeSettings } from './workspace/settings';
-import { chatsDir, ensureWorkspace, nodeDir, rootOf, tree } from './workspace/store';
-import { folderOpener, makeWorkspaceMenu, workspacePicker } from './workspace/workspacemenu';
+// The composition root of the core: the list of subsystems, each made by its folder's entry over the
+// shell and the settings, and their channels handed to the bridge's registry.
+import type { CoreHandle, Services, Subsystem, SubsystemContext } from './core';
+import { makeControl } from './control';
+import { makeFiles } from './files';
+import { makeMail } from './mail';
+import { makeUpdate } from './update';
+import { makeWorkspace, openSettings } from './workspace';
 
 export interface ServiceDeps {
   /** The app's version and build date. */
@@ -31,65 +15,27 @@ export interface ServiceDeps {
   env: NodeJS.ProcessEnv;
   /** The app's own folder: config.json ships there. */
   appDir: string;
+  /** The outside bases, as the entry resolved them. */
+  bases: SubsystemContext['bases'];
   home?: string;
 }
 
-export function makeServices({ core, env, appDir, version, built, home = homedir() }: ServiceDeps): Services {
-  const { shell } = core;
-  const settings = makeSettings({ dataDir: shell.dataDir, secrets: systemSecrets() });
-  const server = makeServerClient({ base: resolveBase(env.ORX_SERVER_URL, SITE).base });
-  const openFolder = folderOpener(shell.opener);
-  const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
-  const root = async () => rootOf(await settings.readSettings(), home);
-
-  // One access guard for the whole core: every path the assistant is handed or asked to touch is judged by it.
-  const guard = makeGuard({
-    home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless: shell.platform !== 'linux', cwd: () => process.cwd(),
-  });
-  void settings.readSettings().then((view) => guard.setBlocked(view.blocked ?? []), () => {});
-  const trash = makeTrash({ platform: shell.platform, home, env, runner: run });
-  const keeper = makeContextFiles({
-    allowed: (file) => guard.allowedAttachment(file),
-    trash: async (file) => {
-      const moved = await trash.move(file);
-      if (!moved.ok) throw new Error(moved.error);
-      return moved;
-    },
-  });
+export function makeServices({ core, env, appDir, version, built, bases, home = core.shell.home }: ServiceDeps): Services {
+  const ctx: SubsystemContext = { core, shell: core.shell, env, home, appDir, version, built, bases };
+  const settings = openSettings(ctx);
+  const files = makeFiles({ ...ctx, settings });
+  const workspace = makeWorkspace({ ...ctx, settings, files });
+  const subsystems: Subsystem[] = [workspace, files, makeMail({ ...ctx, settings }), makeControl(ctx), makeUpdate(ctx)];
 
   return {
-    channels: [
-      makeSettingsChannels({ settings, home, config: () => readConfig(join(appDir, 'config.json')), endSessions: server.endSessions }),
-      makeWorkspaceChannels({ settings, home, openFolder }),
-      makeAboutChannels({ version, built }),
-      makeHubStatusChannels(),
-      makeMailAccountChannels(() => settings.readSettings()),
-      { 'sched:list': async () => listSchedules(await root()) },
-      makeContextChannels({
-        root,
-        nodeDir: async (rel) => nodeDir(await root(), rel),
-        chatsDir: async (rel) => chatsDir(await root(), rel),
-        tree: async () => {
-          const view = await settings.readSettings();
-          return tree(rootOf(view, home), view.folderOrder);
-        },
-        ensureWorkspace: async () => ensureWorkspace(await root()),
-        keeper,
-        details: { merge, render },
-        openFolder,
-        reveal: (file) => shell.opener.reveal(file),
-        pickFiles: async (title) => {
-          const picked = await shell.dialogs.pickFiles({ title, multiple: true });
-          return picked.ok ? picked.paths : [];
-        },
-      }),
-    ],
-    ensureWorkspace: async () => {
-      // A damaged settings file is kept aside before anything reads the workspace from it.
-      await settings.keepDamaged();
-      return ensureWorkspace(await root());
+    channels: subsystems.flatMap((subsystem) => subsystem.channels),
+    ensureWorkspace: () => workspace.start(),
+    openWorkspace: () => workspace.openWorkspace(),
+    chooseWorkspace: () => workspace.chooseWorkspace(),
+    async stop() {
+      for (const subsystem of subsystems) {
+        try { await subsystem.stop?.(); } catch { /* the others still stop */ }
+      }
     },
-    openWorkspace: () => workspaceMenu.openWorkspaceFolder(),
-    chooseWorkspace: async () => (await workspaceMenu.chooseWorkspaceFolder()).ok,
   };
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toJson } from '../app/lib/atomic';
 import { makeJsonStore } from '../app/workspace/chatstore';
+import { median, msSince } from './measure';
 
 const RUNS = 41;
 const TARGET_BYTES = 1_000_000;
@@ -22,7 +23,6 @@ function chat(): Record<string, unknown> {
   return { id: 'bench', title: 'A long chat', at: 1, turns: [], log };
 }
 
-const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 // The three roads take turns, so a disk that slows down or speeds up meets each of them alike.
 async function timeInTurn(tasks: Array<() => Promise<void>>): Promise<number[][]> {
@@ -31,7 +31,7 @@ async function timeInTurn(tasks: Array<() => Promise<void>>): Promise<number[][]
     for (const [index, task] of tasks.entries()) {
       const start = process.hrtime.bigint();
       await task();
-      times[index]!.push(Number(process.hrtime.bigint() - start) / 1e6);
+      times[index]!.push(msSince(start));
     }
   }
   return times;

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { startBrowserPage } from '../test/peers/browserpage';
 import type { LogEntry } from '../app/renderer/types';
+import { median } from './measure';
 
 const ENTRIES = 1000;
 const RUNS = 7;
@@ -38,7 +39,6 @@ function chat(): { id: string; title: string; turns: []; log: LogEntry[] } {
   return { id: 'bench-thousand', title: 'A long chat', turns: [], log };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 if (!existsSync('/usr/bin/chromium')) {

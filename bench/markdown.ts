@@ -7,9 +7,11 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { md } from '../app/renderer/lib/markdown';
+import { time as timeRuns } from './measure';
 
 const MB = 1 << 20;
 const RUNS = 7;
+const time = (fn: () => unknown) => timeRuns(fn, RUNS);
 
 // A plain, repeatable stand-in for a long chat: answers with headings, lists, quotes, code,
 // bold and inline code, and the odd ampersand and angle bracket.
@@ -49,21 +51,6 @@ function chatText(size: number): string {
   return parts.join('\n\n');
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(fn: () => unknown): number {
-  const times: number[] = [];
-  fn();
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 

@@ -3,22 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { redact } from '../app/files/redact';
 import { collect } from '../app/files/details';
+import { time } from './measure';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(fn: () => unknown, runs: number): number {
-  fn();
-  const spent: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    spent.push(performance.now() - start);
-  }
-  return median(spent);
-}
 
 /** A statement-like text: prose, dates, amounts, references, and now and then a number that must go. */
 function paperwork(size: number): string {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { search } from '../app/workspace/search';
 import type { TreeNode } from '../app/workspace/search';
+import { median, msSince } from './measure';
 
 const CHATS = 5_000;
 const CHAT_BYTES = 20_000;
@@ -33,7 +34,6 @@ function chatText(id: string, rare: boolean): string {
   return JSON.stringify({ id, title: `Chat ${id}`, at: Math.floor(random() * 1e12), log }, null, 2);
 }
 
-const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
   const root = await fs.mkdtemp(join(tmpdir(), 'orx-bench-search-'));
@@ -60,7 +60,7 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       const started = process.hrtime.bigint();
       hits = (await search(RARE, deps)).length;
-      ours.push(Number(process.hrtime.bigint() - started) / 1e6);
+      ours.push(msSince(started));
     }
 
     const theirs: number[] = [];
@@ -68,7 +68,7 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       const started = process.hrtime.bigint();
       const r = spawnSync('rg', ['-F', '-i', '-l', RARE, root], { encoding: 'utf8', maxBuffer: 1 << 26 });
-      theirs.push(Number(process.hrtime.bigint() - started) / 1e6);
+      theirs.push(msSince(started));
       if (r.error) throw r.error;
       files = r.stdout.split('\n').filter(Boolean).length;
     }

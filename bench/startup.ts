@@ -3,9 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { launchBrowser, startApp } from '../test/peers/app';
+import { median } from './measure';
 
 const RUNS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const bare: number[] = [];
 for (let i = 0; i < RUNS; i++) {

@@ -4,6 +4,7 @@
 import { createParser } from 'eventsource-parser';
 import { makeCollector, makeEventReader } from '../app/renderer/lib/stream';
 import { reply, sse } from '../test/peers/standin';
+import { median } from './measure';
 
 // A long answer of the kind the app gets: thinking, a web search, many cited text deltas, a tool call
 // with a big input, and characters of one to four bytes throughout.
@@ -64,8 +65,7 @@ function time(fn: () => number, runs: number): { ms: number; out: number } {
     out = fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)]!, out };
+  return { ms: median(times), out };
 }
 
 const MB = 1024 * 1024;

@@ -5,7 +5,7 @@ import { readdirSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const wanted = process.argv.slice(2);
-const names = wanted.length ? wanted : readdirSync('bench').filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
+const names = wanted.length ? wanted : readdirSync('bench').filter((f) => f.endsWith('.ts') && f !== 'measure.ts').map((f) => f.slice(0, -3));
 mkdirSync('dist/bench', { recursive: true });
 for (const name of names) {
   const outfile = `dist/bench/${name}.mjs`;

@@ -12,7 +12,7 @@ import { join, posix, sep } from 'node:path';
 const CORE = ['app/shell/', 'app/bridge/', 'app/workspace/', 'app/files/', 'app/mail/', 'app/control/', 'app/update/'];
 // Both ends load these as they load app/common/: the bridge's channel table (the page's `orx` is made
 // from it) and its records file, until that joins app/common/. They are held to the page's rules.
-const SHARED = ['app/common/', 'app/bridge/channels.ts', 'app/bridge/records.ts'];
+const SHARED = ['app/common/'];
 const PAGE = ['app/renderer/', ...SHARED];
 const ENGINE = 'app/renderer/lib/';
 const SCREENS = 'app/renderer/app/';

@@ -39,9 +39,9 @@ describe('the layer check', () => {
 
   it('lets the page and the core both load the bridge table', () => {
     const root = tree({
-      'app/bridge/channels.ts': "export const MEMBERS = { ping: 'app:ping' } as const;\n",
-      'app/bridge/registry.ts': "import { MEMBERS } from './channels';\nexport const names = Object.values(MEMBERS);\n",
-      'app/renderer/orx.ts': "import type { MEMBERS } from '../bridge/channels';\nexport type Member = keyof typeof MEMBERS;\n",
+      'app/common/channels.ts': "export const MEMBERS = { ping: 'app:ping' } as const;\n",
+      'app/bridge/registry.ts': "import { MEMBERS } from '../common/channels';\nexport const names = Object.values(MEMBERS);\n",
+      'app/renderer/orx.ts': "import type { MEMBERS } from '../common/channels';\nexport type Member = keyof typeof MEMBERS;\n",
     });
     expect(checkLayers(root)).toEqual([]);
   });
@@ -57,10 +57,10 @@ describe('the layer check', () => {
       "app/common/clock.ts imports 'node:timers': code the page loads must not import Node"],
     ['the page importing a core folder', { 'app/renderer/app/guard.ts': "import { str } from '../../files/guard';\nexport { str };\n" },
       "app/renderer/app/guard.ts imports '../../files/guard': code the page loads must not import the core"],
-    ['the bridge table importing a core folder', { 'app/bridge/channels.ts': "export { str } from '../files/guard';\n" },
-      "app/bridge/channels.ts imports '../files/guard': code the page loads must not import the core"],
-    ['the bridge records importing Node', { 'app/bridge/records.ts': "export { join } from 'node:path';\n" },
-      "app/bridge/records.ts imports 'node:path': code the page loads must not import Node"],
+    ['the bridge table importing a core folder', { 'app/common/channels.ts': "export { str } from '../files/guard';\n" },
+      "app/common/channels.ts imports '../files/guard': code the page loads must not import the core"],
+    ['the bridge records importing Node', { 'app/common/records.ts': "export { join } from 'node:path';\n" },
+      "app/common/records.ts imports 'node:path': code the page loads must not import Node"],
     ['common code importing a core folder', { 'app/common/shelled.ts': "export { makeShell } from '../shell/index';\n" },
       "app/common/shelled.ts imports '../shell/index': code the page loads must not import the core"],
     ['process.platform outside the shell', { 'app/mail/back.ts': "export const mac = process.platform === 'darwin';\n" },

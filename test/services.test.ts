@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CoreHandle } from '../app/core';
-import type { HandlerMap } from '../app/bridge/types';
 import { makeServices } from '../app/services';
 import { makeFakeShell } from '../app/shell/fake';
 import { UNREAD_SETTINGS } from '../app/workspace/settings';
@@ -33,8 +32,9 @@ function services() {
   const shell = makeFakeShell({ dataDir });
   const core = { shell, personality: 'linux', push: () => {}, mainWindow: () => null, createWindow: () => {},
     armReopen: () => {}, quit: () => {}, log: () => {} } as unknown as CoreHandle;
-  const made = makeServices({ core, env: {}, appDir: dir, version: '1.0.0', built: '', home });
-  const channels: HandlerMap = Object.assign({}, ...made.channels);
+  const bases = { server: 'http://127.0.0.1:9', api: 'http://127.0.0.1:9', update: 'http://127.0.0.1:9/version.json' };
+  const made = makeServices({ core, env: {}, appDir: dir, version: '1.0.0', built: '', home, bases });
+  const channels: Record<string, (...args: unknown[]) => unknown> = Object.assign({}, ...made.channels);
   return { made, ch: (name: string) => channels[name]! };
 }
 

@@ -1,4 +1,4 @@
-import { MEMBERS, type Member } from './channels';
+import { MEMBERS, type Member } from '../common/channels';
 import { MAX_FRAME_BYTES } from './frames';
 
 /**

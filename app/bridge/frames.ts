@@ -51,9 +51,5 @@ export function parseRequest(text: string): RequestFrame | null {
   return { id, ch, args: (decodeBytes(args ?? []) as unknown[]) };
 }
 
-/** The error text a window may see: a failure's message only, never a stack or the raw object. */
-export function errorSentence(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const firstLine = message.split('\n')[0]!.trim();
-  return firstLine || 'Something went wrong in Orlentis.';
-}
+/** The error text a window may see. */
+export { sentence as errorSentence } from '../common/sentence';

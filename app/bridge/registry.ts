@@ -1,5 +1,5 @@
-import { MEMBERS, REQUEST_CHANNELS } from './channels';
-import type { Handler, HandlerMap } from './types';
+import { MEMBERS, REQUEST_CHANNELS } from '../common/channels';
+import type { HandlerMap, StandIns } from './types';
 
 /** The sentence a channel answers while the module that serves it is not part of this build. */
 export function notBuilt(channel: string): string {
@@ -13,10 +13,11 @@ export class UnknownChannelError extends Error {}
  * channel that is not in the table, or a second handler for one, is a programming error and throws at start.
  */
 export function makeRegistry(channels: ReadonlySet<string> = REQUEST_CHANNELS) {
-  const handlers = new Map<string, Handler>();
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
 
-  function serve(map: HandlerMap): void {
+  function serve(map: HandlerMap | StandIns): void {
     for (const [channel, handler] of Object.entries(map)) {
+      if (!handler) continue;
       if (!channels.has(channel)) throw new Error(`No such bridge channel: ${channel}`);
       if (handlers.has(channel)) throw new Error(`Bridge channel served twice: ${channel}`);
       handlers.set(channel, handler);

@@ -1,13 +1,20 @@
 // What a core module hands the bridge: one handler per request channel it serves.
+import type { AnswerOf, PushChannel, Pushes, RequestChannel } from '../common/channels';
 
-/** A request handler: takes the window's arguments as they came, answers a value (or a promise of one). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (...args: any[]) => unknown;
+export type { PushChannel, RequestChannel } from '../common/channels';
 
-/** Handlers keyed by channel name ("settings:get", "chats:write" ...). */
-export type HandlerMap = Record<string, Handler>;
+/**
+ * The handler of one request channel. Its arguments are the window's, as they came: outside input that the
+ * handler checks, so they stay `unknown` here. Its answer is the one the table gives the channel.
+ */
+export type Handler<C extends RequestChannel = RequestChannel> = (...args: unknown[]) => AnswerOf<C> | Promise<AnswerOf<C>>;
+
+/** Handlers keyed by channel name ("settings:get", "chats:write" ...), each answering its channel's shape. */
+export type HandlerMap = { [C in RequestChannel]?: Handler<C> };
 
 /** The core's way to speak first to the main window on one of the push channels. */
-export type Push = (channel: PushChannel, value?: unknown) => void;
+export type Push = <P extends PushChannel>(channel: P, value?: Pushes[P]) => void;
 
-export type PushChannel = 'bridge' | 'bridge-message' | 'schedule-fire' | 'guide' | 'update-ready' | 'menu';
+/** Handlers the table does not check: stand-ins in tests of the wire, which answer whatever they are told. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type StandIns = Record<string, (...args: any[]) => unknown>;

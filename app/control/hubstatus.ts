@@ -2,15 +2,11 @@
 // connected, and the status says exactly that.
 import type { HandlerMap } from '../bridge/types';
 
-export interface HubStatus {
-  connected: boolean;
-  version: string;
-  browser: string;
-  browsers: string[];
-}
+export type { HubStatus } from '../common/records';
+import type { HubStatus } from '../common/records';
 
 export const NOT_CONNECTED: HubStatus = Object.freeze({ connected: false, version: '', browser: '', browsers: [] as string[] }) as HubStatus;
 
 export function makeHubStatusChannels(status: () => HubStatus = () => NOT_CONNECTED): HandlerMap {
-  return { 'bridge:status': () => ({ ...status(), browsers: [...status().browsers] }) };
+  return { 'bridge:status': () => ({ ...status(), browsers: [...(status().browsers ?? [])] }) };
 }

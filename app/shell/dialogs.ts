@@ -5,6 +5,7 @@
 import type { Runner, RunResult } from './run';
 import { runJxa, runPowerShell, type ScriptAnswer } from './scripts';
 import type { Dialogs, MessageAnswer, MessageOptions, PickAnswer, PickOptions, Platform } from './types';
+import type { Refusal } from '../common/answer';
 
 export const PICKER_TIMEOUT_MS = 30 * 60 * 1000;
 export const MESSAGE_TIMEOUT_MS = 30 * 60 * 1000;
@@ -28,7 +29,7 @@ function messageText(options: MessageOptions): string {
   return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
 }
 
-function failure(result: RunResult, tool: string, what: 'picker' | 'message box'): { ok: false; error: string } {
+function failure(result: RunResult, tool: string, what: 'picker' | 'message box'): Refusal {
   if (result.missing) return { ok: false, error: `I can't show a ${what} on this computer: ${tool} is not installed.` };
   const said = result.stderr.trim().split('\n').filter((line) => !/^\(?[\w-]+:\d+\)?: Gtk-WARNING/.test(line))[0]?.trim();
   return { ok: false, error: said ? `The ${what} could not open: ${said.slice(0, 300)}` : `The ${what} could not open.` };
@@ -230,7 +231,7 @@ export function win32Dialogs(runner: Runner): Dialogs {
   };
 }
 
-function scriptFailure(answer: ScriptAnswer, what: 'picker' | 'message box', tool: string): { ok: false; error: string } {
+function scriptFailure(answer: ScriptAnswer, what: 'picker' | 'message box', tool: string): Refusal {
   if (answer.result.missing) return { ok: false, error: `I can't show a ${what} on this computer: ${tool} is not available.` };
   const said = typeof answer.value?.error === 'string' ? answer.value.error : answer.result.stderr.trim().split('\n')[0] ?? '';
   return { ok: false, error: said ? `The ${what} could not open: ${said.slice(0, 300)}` : `The ${what} could not open.` };

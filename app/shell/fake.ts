@@ -1,8 +1,9 @@
 // An in-memory shell for tests: it records every request and answers from scripted queues.
 
+import { memorySecrets } from './secrets';
 import type {
   AppWindow, Bounds, HandOver, LockResult, MessageAnswer, MessageOptions, OpenAnswer, Outcome, PickAnswer,
-  PickOptions, Platform, Shell,
+  PickOptions, Platform, RunOptions, RunResult, Shell, TrashAnswer,
 } from './types';
 
 export interface FakeWindow extends AppWindow {
@@ -27,10 +28,17 @@ export interface FakeShell extends Shell {
     relaunches: number;
     schemeClaims: number;
     handedOver: Array<{ url?: string }>;
+    runs: Array<{ cmd: string; args: string[]; options: RunOptions }>;
+    trashed: string[];
   };
   windows: FakeWindow[];
-  /** Answers for the next pickers and message boxes, first in first out; a cancel when empty. */
-  answers: { picks: PickAnswer[]; messages: MessageAnswer[]; opens: OpenAnswer[] };
+  /**
+   * Answers for the next pickers, message boxes, opens, tools run and moves to the Trash, first in first
+   * out; when empty, a cancel, a tool that printed nothing, a move into `/fake/trash`.
+   */
+  answers: { picks: PickAnswer[]; messages: MessageAnswer[]; opens: OpenAnswer[]; runs: RunResult[]; trash: TrashAnswer[] };
+  /** Protected storage in memory; `entries` shows what it holds. */
+  secrets: ReturnType<typeof memorySecrets>;
   /** As a later copy of the app starting: reaches the first copy's hand-over listener. */
   secondCopy(message?: { url?: string }): void;
 }
@@ -38,16 +46,20 @@ export interface FakeShell extends Shell {
 export interface FakeOptions {
   platform?: Platform;
   dataDir?: string;
+  home?: string;
   /** False: this copy finds another already running. */
   first?: boolean;
+  /** False: the computer has no protected storage. */
+  secrets?: boolean;
   notifications?: boolean;
 }
 
 export function makeFakeShell(options: FakeOptions = {}): FakeShell {
   const calls: FakeShell['calls'] = {
     opened: [], revealed: [], urls: [], notes: [], picks: [], messages: [], relaunches: 0, schemeClaims: 0, handedOver: [],
+    runs: [], trashed: [],
   };
-  const answers: FakeShell['answers'] = { picks: [], messages: [], opens: [] };
+  const answers: FakeShell['answers'] = { picks: [], messages: [], opens: [], runs: [], trash: [] };
   const windows: FakeWindow[] = [];
   const handOvers: HandOver[] = [];
   let handOverListener: ((message: HandOver) => void) | null = null;
@@ -94,6 +106,7 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
   const shell: FakeShell = {
     platform: options.platform ?? 'linux',
     dataDir: options.dataDir ?? '/fake/data/Orlentis',
+    home: options.home ?? '/fake/home',
     calls,
     windows,
     answers,
@@ -171,6 +184,18 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
     relaunch() {
       calls.relaunches += 1;
       return { ok: true };
+    },
+    async run(cmd, args, options = {}) {
+      calls.runs.push({ cmd, args: [...args], options });
+      return answers.runs.shift() ?? { ok: true, code: 0, stdout: '', stderr: '', timedOut: false, missing: false };
+    },
+    secrets: memorySecrets({ available: options.secrets ?? true }),
+    trash: {
+      async move(path) {
+        calls.trashed.push(path);
+        return answers.trash.shift() ?? { ok: true, place: `/fake/trash/${path.split('/').pop() ?? ''}` };
+      },
+      folder: () => '/fake/trash',
     },
   };
   return shell;

@@ -10,6 +10,8 @@ import { makeOpener } from './opener';
 import { makeRelaunch } from './relaunch';
 import { run, type Runner } from './run';
 import { makeScheme, schemeAddressIn } from './scheme';
+import { SERVICE, systemSecrets } from './secrets';
+import { makeTrash } from './trash';
 import type { Platform, Shell } from './types';
 import { makeWindowShell } from './window';
 
@@ -49,6 +51,7 @@ export function makeShell(options: ShellOptions = {}): Shell {
   return {
     platform,
     dataDir,
+    home,
     lock: makeLock({ platform, dataDir, env, tmpDir: tmpdir() }),
     window: makeWindowShell({
       platform,
@@ -74,5 +77,8 @@ export function makeShell(options: ShellOptions = {}): Shell {
       cwd: process.cwd(),
     }),
     relaunch: makeRelaunch({ execPath: process.execPath, args, cwd: process.cwd(), env, pid: process.pid }),
+    run: runner,
+    secrets: systemSecrets(SERVICE, platform),
+    trash: makeTrash({ platform, home, env, runner }),
   };
 }

@@ -35,23 +35,20 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+type Show = (head: string, text: string) => Promise<boolean>;
+
 export function makeNotifier(platform: Platform, runner: Runner, appId = WINDOWS_APP_ID): Notifier {
+  const backends: Record<Platform, Show> = {
+    darwin: async (head, text) => (await runJxa(runner, MAC_NOTIFY, { title: head, body: text }, NOTIFY_TIMEOUT_MS)).value?.shown === true,
+    win32: async (head, text) => (await runPowerShell(runner, WIN_TOAST, { title: head, body: text, appId }, NOTIFY_TIMEOUT_MS)).value?.shown === true,
+    // "--" ends the options, so a title that starts with a dash is shown rather than parsed.
+    linux: async (head, text) => (await runner('notify-send', ['--app-name=Orlentis', '--', head, escapeMarkup(text)], { timeout: NOTIFY_TIMEOUT_MS })).ok,
+  };
+  const show = backends[platform];
   return {
     async notify(title, body) {
-      const head = String(title ?? '').slice(0, TITLE_LIMIT);
-      const text = String(body ?? '').slice(0, BODY_LIMIT);
       try {
-        if (platform === 'darwin') {
-          const answer = await runJxa(runner, MAC_NOTIFY, { title: head, body: text }, NOTIFY_TIMEOUT_MS);
-          return answer.value?.shown === true;
-        }
-        if (platform === 'win32') {
-          const answer = await runPowerShell(runner, WIN_TOAST, { title: head, body: text, appId }, NOTIFY_TIMEOUT_MS);
-          return answer.value?.shown === true;
-        }
-        // "--" ends the options, so a title that starts with a dash is shown rather than parsed.
-        const result = await runner('notify-send', ['--app-name=Orlentis', '--', head, escapeMarkup(text)], { timeout: NOTIFY_TIMEOUT_MS });
-        return result.ok;
+        return await show(String(title ?? '').slice(0, TITLE_LIMIT), String(body ?? '').slice(0, BODY_LIMIT));
       } catch {
         return false;
       }

@@ -103,12 +103,13 @@ export function makeScheme(deps: SchemeDeps): SchemeRegistrar {
     return { ok: true };
   }
 
+  // A Mac's claim is in the packaged bundle's plist: nothing to do at start.
+  const backends: Record<Platform, () => Promise<Outcome>> = { win32: windows, darwin: async () => ({ ok: true }), linux };
+  const claim = backends[platform];
   return {
     async register() {
       try {
-        if (platform === 'win32') return await windows();
-        if (platform === 'darwin') return { ok: true };
-        return await linux();
+        return await claim();
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }

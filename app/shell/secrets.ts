@@ -4,6 +4,8 @@
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
+import type { Answer } from '../common/answer';
+import type { Platform } from './platform';
 
 export const SERVICE = 'Orlentis';
 
@@ -21,7 +23,7 @@ export const SECRET_REFUSED =
 // Below this much free room a refused save is put down to a full disk.
 const ROOM_NEEDED = 1024 * 1024;
 
-export type SaveAnswer = { ok: true } | { ok: false; error: string };
+export type SaveAnswer = Answer;
 
 export interface Secrets {
   /** The secret kept under `account`; null when there is none. Rejects when the storage cannot be reached. */
@@ -106,9 +108,9 @@ const load = createRequire(import.meta.url);
  * otherwise fall back to the kernel keyring, which forgets everything at the next restart. The native
  * module is loaded at first use; one that cannot load counts as no protected storage.
  */
-export function systemSecrets(service = SERVICE): Secrets {
+export function systemSecrets(service = SERVICE, platform: Platform = process.platform === 'linux' ? 'linux' : 'darwin'): Secrets {
   let keyring: Keyring | null | undefined;
-  const options = process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
+  const options = platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
   return makeKeyringSecrets((svc, account) => {
     if (keyring === undefined) {
       try {

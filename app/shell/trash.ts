@@ -5,9 +5,10 @@ import { basename, join } from 'node:path';
 import type { Runner } from './run';
 import { runPowerShell } from './scripts';
 import { numberedName } from '../lib/freename';
-import type { Platform } from './types';
+import type { Platform } from './platform';
+import type { Answer } from '../common/answer';
 
-export type TrashAnswer = { ok: true; place: string } | { ok: false; error: string };
+export type TrashAnswer = Answer<{ place: string }>;
 
 export interface Trash {
   /** Moves one path to the Trash; `place` is where it now lies ('' where the system does not say). */
@@ -107,6 +108,13 @@ export function makeTrash(deps: TrashDeps): Trash {
     return { ok: false, error: typeof value?.error === 'string' ? `I couldn't move it to the Recycle Bin: ${value.error}` : "I couldn't move it to the Recycle Bin." };
   }
 
+  const backends: Record<Platform, { move(path: string): Promise<TrashAnswer>; folder: string }> = {
+    win32: { move: moveWindows, folder: '' },
+    darwin: { move: moveMac, folder: macTrash },
+    linux: { move: moveLinux, folder: join(linuxTrash, 'files') },
+  };
+  const backend = backends[deps.platform];
+
   return {
     async move(path) {
       try {
@@ -115,13 +123,11 @@ export function makeTrash(deps: TrashDeps): Trash {
         return { ok: false, error: "That file isn't there any more." };
       }
       try {
-        if (deps.platform === 'win32') return await moveWindows(path);
-        if (deps.platform === 'darwin') return await moveMac(path);
-        return await moveLinux(path);
+        return await backend.move(path);
       } catch (error) {
         return { ok: false, error: `I couldn't move it to the Trash: ${(error as Error).message}` };
       }
     },
-    folder: () => (deps.platform === 'win32' ? '' : deps.platform === 'darwin' ? macTrash : join(linuxTrash, 'files')),
+    folder: () => backend.folder,
   };
 }

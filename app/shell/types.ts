@@ -1,10 +1,19 @@
 // What the rest of the core may ask of the operating system. Every facility has one backend per system
 // (chosen once, in makeShell) and an in-memory twin for tests (fake.ts).
+import type { Answer } from '../common/answer';
+import type { Runner } from './run';
+import type { Secrets } from './secrets';
+import type { Trash } from './trash';
 
-export type Platform = 'linux' | 'darwin' | 'win32';
+export type { RunOptions, RunResult, Runner } from './run';
+export type { Secrets } from './secrets';
+export type { Trash, TrashAnswer } from './trash';
+
+export type { Platform } from './platform';
+import type { Platform } from './platform';
 
 /** An answer the person can act on: done, or a sentence saying why not. */
-export type Outcome = { ok: true } | { ok: false; error: string };
+export type Outcome = Answer;
 
 // ---- single-instance lock -------------------------------------------------------------------------
 
@@ -36,7 +45,7 @@ export interface InstanceLock {
 
 // ---- system opener --------------------------------------------------------------------------------
 
-export type OpenAnswer = { ok: true; revealed: boolean } | { ok: false; error: string };
+export type OpenAnswer = Answer<{ revealed: boolean }>;
 
 export interface Opener {
   /**
@@ -53,7 +62,7 @@ export interface Opener {
 // ---- pickers and message boxes --------------------------------------------------------------------
 
 /** A picker's answer: the chosen paths, `[]` when the person cancelled. */
-export type PickAnswer = { ok: true; paths: string[] } | { ok: false; error: string };
+export type PickAnswer = Answer<{ paths: string[] }>;
 
 export interface PickOptions {
   /** The line the picker shows ("Choose documents to add to Context."). */
@@ -77,7 +86,7 @@ export interface MessageOptions {
   timeoutMs?: number;
 }
 
-export type MessageAnswer = { ok: true; button: number } | { ok: false; error: string };
+export type MessageAnswer = Answer<{ button: number }>;
 
 export interface Dialogs {
   pickFolders(options: PickOptions): Promise<PickAnswer>;
@@ -142,6 +151,8 @@ export interface Shell {
   platform: Platform;
   /** The app's own folder for settings, window state and the browser profile. */
   dataDir: string;
+  /** The person's home folder. */
+  home: string;
   lock: InstanceLock;
   window: WindowShell;
   opener: Opener;
@@ -150,4 +161,13 @@ export interface Shell {
   scheme: SchemeRegistrar;
   /** Starts the app again with the same arguments once this run has ended. */
   relaunch(): Outcome;
+  /**
+   * The one way to run a platform tool: an argument list (never a command line, never a shell), always a
+   * time limit, an output cap, and secrets on standard input only.
+   */
+  run: Runner;
+  /** Protected storage: the only home of keys, session tokens and mail passwords. */
+  secrets: Secrets;
+  /** The system's Trash (the Recycle Bin on Windows). */
+  trash: Trash;
 }

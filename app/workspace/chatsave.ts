@@ -1,13 +1,14 @@
 // Notes and skills saved from a chat, at the model's request or from the Skills window.
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Answer } from '../common/answer';
+import { str } from '../common/values';
 import { makeQueue, writeAtomic } from '../lib/atomic';
-import { str } from './context';
 import { SKILL_FILE } from './skills';
 import { clean } from './names';
 import { diskSentence, NOTE, SKILL, type Loss } from '../lib/diskerrors';
 
-export type Saved<T> = ({ ok: true } & T) | { ok: false; error: string };
+export type Saved<T extends object> = Answer<T>;
 
 const failure = (error: unknown, loss: Loss) => ({ ok: false as const, error: diskSentence(error, loss) });
 

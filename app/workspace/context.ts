@@ -5,7 +5,9 @@ import { basename, join } from 'node:path';
 import { writeAtomic } from '../lib/atomic';
 import { CONTEXT_FILE, DETAILS, diskError, diskSentence, INSTRUCTIONS } from '../lib/diskerrors';
 import { clean, segs } from './names';
-import type { ContextFile, ContextLoad } from '../bridge/records';
+import type { ContextFile, ContextLoad } from '../common/records';
+import { str } from '../common/values';
+import type { Answer } from '../common/answer';
 
 export const PER_NOTE = 40_000;
 export const PER_DOC = 20_000;
@@ -44,11 +46,6 @@ export interface ContextFilesDeps {
   allowed?: (path: string) => boolean | Promise<boolean>;
   /** Moves a file to the system Trash. */
   trash?: (path: string) => Promise<unknown>;
-}
-
-/** A value from the window as text: nothing gives the empty text. */
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 /** The first `n` UTF-16 units, without leaving half of a surrogate pair at the end. */
@@ -232,7 +229,7 @@ export function makeContextFiles(deps: ContextFilesDeps = {}) {
     return result;
   }
 
-  async function remove(dir: string, rawName: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+  async function remove(dir: string, rawName: unknown): Promise<Answer> {
     const name = str(rawName);
     if (name === '' || /[\\/]/.test(name) || name.startsWith('.')) return { ok: false, error: 'not a file name' };
     const path = join(dir, name);

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { exists } from '../lib/freename';
+import type { Answer } from '../common/answer';
 
 export const RESERVED = ['Context', 'Chats', 'Files'] as const;
 
@@ -11,7 +12,7 @@ export const isReserved = (name: string) => RESERVED.some((word) => word.toLower
 const lastName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 export const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
 
-export type Plan = { ok: true; same: boolean; to: string } | { ok: false; error: string };
+export type Plan = Answer<{ same: boolean; to: string }>;
 
 /** Where a folder would go, given the names of the folders already in the new parent. */
 export function plan(from: string, parent: string, namesThere: readonly string[]): Plan {

@@ -7,9 +7,9 @@ import { safe } from './names';
 export type FileObject = Record<string, unknown>;
 export type View = Record<string, unknown>;
 
-export type { AccountRow, SignIn } from '../bridge/records';
-import type { AccountRow, SignIn } from '../bridge/records';
-import { isRecord } from '../lib/values';
+export type { AccountRow, SignIn } from '../common/records';
+import type { AccountRow, SignIn } from '../common/records';
+import { isRecord, str as text } from '../common/values';
 
 export type Whose = 'mine' | 'theirs' | 'unknown';
 
@@ -30,11 +30,6 @@ export function address(value: unknown): string {
   return text(value).trim().toLowerCase();
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 /** A sign-in record made afresh from its three fields, so nothing else a caller passes is kept. */
 export function signIn(value: unknown): SignIn {

@@ -9,6 +9,7 @@ import { writeJson } from './chatstore';
 import { ensureNode, nodeDir } from './store';
 import type { View } from './profiles';
 import { exists } from '../lib/freename';
+import type { Answer } from '../common/answer';
 
 export interface OrderSettings {
   updateSettings(change: (settings: View) => View | void | Promise<View | void>): Promise<View>;
@@ -27,7 +28,7 @@ async function changeOrder(settings: OrderSettings, change: (order: FolderOrder)
 }
 
 /** The saved order of one parent's children, replaced by the names as the sidebar shows them. */
-export async function reorder(settings: OrderSettings, parent: unknown, names: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function reorder(settings: OrderSettings, parent: unknown, names: unknown): Promise<Answer> {
   const key = segs(parent).join('/');
   const list = namesOf(names);
   try {
@@ -115,7 +116,7 @@ export async function renameProject(root: string, settings: OrderSettings, rel: 
   return to;
 }
 
-export type MoveAnswer = { ok: true; to: string; same: boolean } | { ok: false; error: string };
+export type MoveAnswer = Answer<{ to: string; same: boolean }>;
 
 /** Moves a folder under another parent (the empty path for the top level). */
 export async function moveProject(

@@ -1,6 +1,7 @@
 // Reading the scheduled tasks and reminders kept as `Schedules/<id>.json` in the workspace.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import type { HandlerMap } from '../bridge/types';
 
 export type ScheduleRecord = Record<string, unknown> & { id?: string; name?: string };
 
@@ -24,4 +25,9 @@ export async function listSchedules(root: string, locale?: string): Promise<Sche
   }
   const collator = new Intl.Collator(locale);
   return records.sort((a, b) => collator.compare(typeof a.name === 'string' ? a.name : '', typeof b.name === 'string' ? b.name : ''));
+}
+
+/** The `sched` group of the bridge, as far as this build serves it: the list. */
+export function schedChannels(root: () => Promise<string>): HandlerMap {
+  return { 'sched:list': async () => listSchedules(await root()) };
 }

@@ -2,7 +2,8 @@
 // files are walked on every query, and the walk stops once it holds more than enough hits.
 import { closeSync, openSync, promises as fs, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { PER_NOTE, readHead, str } from './context';
+import { PER_NOTE, readHead } from './context';
+import { str } from '../common/values';
 import { listSkills } from './skills';
 
 export const SEARCH_MAX = 60;
@@ -13,11 +14,8 @@ export type SearchHit =
   | { kind: 'context'; node: ''; title: string; snippet: 'general context' }
   | { kind: 'skill'; folder: string; title: string; snippet: string };
 
-export interface TreeNode {
-  name: string;
-  rel: string;
-  children: TreeNode[];
-}
+export type { TreeFolder as TreeNode } from '../common/records';
+import type { TreeFolder as TreeNode } from '../common/records';
 
 export interface SearchDeps {
   /** The project tree in the person's saved order. */

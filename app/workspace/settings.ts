@@ -8,7 +8,7 @@ import { makeQueue, toJson, writeAtomic } from '../lib/atomic';
 import { diskError, SETTINGS } from '../lib/diskerrors';
 import type { Secrets } from '../shell/secrets';
 import { store, view, type FileObject, type View } from './profiles';
-import { isRecord } from '../lib/values';
+import { isRecord } from '../common/values';
 
 export interface SettingsDeps {
   /** The app's data folder; made when missing. */

@@ -2,7 +2,8 @@
 // a body is read when the skill is used.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { head, readHead, str } from './context';
+import { head, readHead } from './context';
+import { str } from '../common/values';
 import { safe } from './names';
 
 export const SKILL_FILE = 'SKILL.md';
@@ -10,17 +11,8 @@ export const SKILL_BODY_MAX = 40_000;
 // Enough of a SKILL.md for its front matter and a body of SKILL_BODY_MAX, with room for what trimming drops.
 const SKILL_READ_MAX = SKILL_BODY_MAX + 20_000;
 
-export interface SkillRow {
-  folder: string;
-  name: string;
-  description: string;
-}
-
-export interface Skill {
-  name: string;
-  description: string;
-  body: string;
-}
+export type { SkillRow, SkillText as Skill } from '../common/records';
+import type { SkillRow, SkillText as Skill } from '../common/records';
 
 const FIELD = /^([^:\s]+) *: *(.*)$/;
 const HEADING = /^#\s(.*)$/;

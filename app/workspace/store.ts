@@ -5,7 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import { safe, segs } from './names';
 import { apply, orderOf } from './folderorder';
 import { RESERVED } from './foldermove';
-import { isRecord } from '../lib/values';
+import { isRecord } from '../common/values';
 
 export { RESERVED };
 
@@ -121,12 +121,8 @@ export async function countChats(dir: string): Promise<number> {
   }
 }
 
-export interface TreeNode {
-  name: string;
-  rel: string;
-  chats: number;
-  children: TreeNode[];
-}
+export type { TreeNode } from '../common/records';
+import type { TreeNode } from '../common/records';
 
 /** The project tree below `Projects`, each level in the person's saved order. */
 export function tree(root: string, folderOrder: unknown): Promise<TreeNode[]> {

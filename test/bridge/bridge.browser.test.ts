@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { MEMBERS, REQUEST_CHANNELS } from '../../app/bridge/channels';
+import { MEMBERS, REQUEST_CHANNELS } from '../../app/common/channels';
 import { makeRegistry } from '../../app/bridge/registry';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
 import { launchBrowser } from '../peers/app';

@@ -8,8 +8,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeRegistry } from '../../app/bridge/registry';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
-import type { HandlerMap } from '../../app/bridge/types';
-import { makeWorkspaceChannels } from '../../app/workspace/channels';
+import type { StandIns as HandlerMap } from '../../app/bridge/types';
+import { makeWorkspaceChannels } from '../../app/workspace';
 import { startStandin, type Standin } from './standin';
 
 export interface BrowserPage {

@@ -2,22 +2,26 @@
 // script, so every member is there and fixed to its channel. Requests are logged and answered from a
 // table that a test sets per channel; pushes are fired by the test.
 
-import { MEMBERS, PUSH_CHANNELS } from '../../app/bridge/channels';
+import { MEMBERS, type PushChannel, type RequestChannel } from '../../app/common/channels';
 import { notBuilt } from '../../app/bridge/registry';
 import type { Orx } from '../../app/renderer/orx';
 
-export type PushChannelName = (typeof PUSH_CHANNELS)[number];
+export type PushChannelName = PushChannel;
 
 /** A fixed answer, or a function of the request's arguments (which may return a promise or throw). */
 export type Scripted = unknown | ((...args: any[]) => unknown);
 
+/** Scripted answers by request channel: the table's channels and no others. */
+export type ScriptedAnswers = { [C in RequestChannel]?: Scripted };
+
+// A test may log its own seams' calls beside the bridge's, so a call's channel is any name.
 export interface Call {
   channel: string;
   args: unknown[];
 }
 
 /** What a fresh core answers on the channels the window asks at start, before a test says otherwise. */
-export function defaultAnswers(): Record<string, Scripted> {
+export function defaultAnswers(): ScriptedAnswers {
   return {
     'settings:get': { workspace: '/home/person/Orlentis', hasKey: false, model: '', browserModel: '', lockModels: false },
     'settings:setModel': true,
@@ -44,12 +48,12 @@ export function defaultAnswers(): Record<string, Scripted> {
   };
 }
 
-export function makeFakeOrx(options: { platform?: string; bases?: { server: string; api: string }; answers?: Record<string, Scripted> } = {}) {
+export function makeFakeOrx(options: { platform?: string; bases?: { server: string; api: string }; answers?: ScriptedAnswers } = {}) {
   const calls: Call[] = [];
-  const answers: Record<string, Scripted> = { ...defaultAnswers(), ...(options.answers ?? {}) };
+  const answers: ScriptedAnswers = { ...defaultAnswers(), ...(options.answers ?? {}) };
   const listeners = new Map<string, Array<(value: unknown) => void>>();
 
-  function request(channel: string, args: unknown[]): Promise<unknown> {
+  function request(channel: RequestChannel, args: unknown[]): Promise<unknown> {
     calls.push({ channel, args });
     if (!(channel in answers)) return Promise.reject(new Error(notBuilt(channel)));
     const scripted = answers[channel];
@@ -65,7 +69,7 @@ export function makeFakeOrx(options: { platform?: string; bases?: { server: stri
   const groups: Record<string, Record<string, unknown>> = {};
   for (const m of MEMBERS) {
     let value: unknown;
-    if (m.kind === 'request') value = (...args: unknown[]) => request(m.channel, args);
+    if (m.kind === 'request') { const channel = m.channel; value = (...args: unknown[]) => request(channel, args); }
     else if (m.kind === 'listener') {
       value = (fn: (v: unknown) => void) => {
         if (typeof fn !== 'function') return;
@@ -86,11 +90,11 @@ export function makeFakeOrx(options: { platform?: string; bases?: { server: stri
     calls,
     /** Sets the answer of one request channel. */
     answer(channel: string, value: Scripted) {
-      answers[channel] = value;
+      (answers as Record<string, Scripted>)[channel] = value;
     },
     /** Makes one request channel reject with the given sentence. */
     fail(channel: string, sentence: string) {
-      answers[channel] = () => { throw new Error(sentence); };
+      (answers as Record<string, Scripted>)[channel] = () => { throw new Error(sentence); };
     },
     /** Fires a push, as the core would, to every listener on that channel. */
     push(channel: PushChannelName, value?: unknown) {

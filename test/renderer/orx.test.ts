@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MEMBERS } from '../../app/bridge/channels';
+import { MEMBERS } from '../../app/common/channels';
 import type { OrxGroups, OrxLoose } from '../../app/renderer/orx';
 import { makeFakeOrx } from '../peers/fakeorx';
 

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { makeRegistry } from '../../app/bridge/registry';
-import { REQUEST_CHANNELS } from '../../app/bridge/channels';
+import { REQUEST_CHANNELS } from '../../app/common/channels';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
 import { memorySecrets } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 import { readConfig } from '../../app/workspace/config';
-import { CHAT_WITHOUT_ID, makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace/channels';
+import { CHAT_WITHOUT_ID, makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace';
 
 let dir: string;
 let server: PageServer;

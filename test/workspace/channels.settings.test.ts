@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { memorySecrets, NO_PROTECTED_STORAGE } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 import { readConfig } from '../../app/workspace/config';
-import { accountForHelpers, makeSettingsChannels } from '../../app/workspace/channels';
+import { accountForHelpers, makeSettingsChannels } from '../../app/workspace';
 import type { HandlerMap } from '../../app/bridge/types';
 import { workspaceIsFile } from '../../app/workspace/store';
 import type { SignIn } from '../../app/workspace/profiles';
@@ -102,7 +102,7 @@ describe('settings channels', () => {
     expect(await ch['settings:setModel']!('saved')).toBe(saves);
     expect(await ch['settings:setBrowserModel']!('saved-b')).toBe(saves);
     if (!saves) await expect(readFile(settings.settingsPath, 'utf8')).rejects.toThrow();
-    const view = await ch['settings:get']!() as Record<string, unknown>;
+    const view = await ch['settings:get']!() as unknown as Record<string, unknown>;
     expect(view.lockModels).toBe(!unlocked);
     if (shown.model === '') {
       await ch['settings:setModel']!('');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memorySecrets } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
-import { makeWorkspaceChannels, CHAT_WITHOUT_ID } from '../../app/workspace/channels';
+import { makeWorkspaceChannels, CHAT_WITHOUT_ID } from '../../app/workspace';
 import { DAMAGED_CHAT, ensureWorkspace } from '../../app/workspace/store';
 import type { HandlerMap } from '../../app/bridge/types';
 
@@ -152,7 +152,7 @@ describe('chats', () => {
     await expect(ch['chats:write']!('P', { id: 'keep', v: 2 })).rejects.toThrow();
     await rm(chats);
     await ch['chats:write']!('P', { id: 'keep', v: 3 });
-    expect((await ch['chats:read']!('P', 'keep') as { v: number }).v).toBe(3);
+    expect((await ch['chats:read']!('P', 'keep') as unknown as { v: number }).v).toBe(3);
   });
 
   it('does not bring back a chat deleted while its saves were queued', async () => {

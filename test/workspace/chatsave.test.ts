@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileSafe, saveNote, saveSkill } from '../../app/workspace/chatsave';
 import { listSkills } from '../../app/workspace/skills';
 import { filesUnder, mountSmallDisk, type FullDisk } from '../peers/fulldisk';
-import { tempDir } from './contextfixture';
+import { tempDir } from '../peers/contextfixture';
 
 const now = () => new Date(2026, 8, 16, 15, 7);
 

@@ -5,7 +5,7 @@ import {
   A_FOLDER, NEVER_OPEN, NO_READER, NOT_READABLE, NOT_THERE, PER_DOC, cutDoc, droppedName, keepDetails,
   loadContext, makeContextFiles, noteName, parseDetailLine, spacedName,
 } from '../../app/workspace/context';
-import { detailsBook, tempDir } from './contextfixture';
+import { detailsBook, tempDir } from '../peers/contextfixture';
 
 async function folderWith(files: Record<string, string>) {
   const dir = await tempDir();

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeContextFiles } from '../../app/workspace/context';
 import { makeContextChannels } from '../../app/workspace/contextchannels';
-import { detailsBook, tempDir, tempWorkspace } from './contextfixture';
+import type { StandIns } from '../../app/bridge/types';
+import { detailsBook, tempDir, tempWorkspace } from '../peers/contextfixture';
 
 async function channels(picked: string[] = []) {
   const ws = await tempWorkspace();
@@ -24,7 +25,7 @@ async function channels(picked: string[] = []) {
     now: () => new Date(2026, 0, 31),
     locale: 'en-US',
   });
-  const call = (channel: string, ...args: unknown[]) => handlers[channel](...args);
+  const call = (channel: string, ...args: unknown[]) => (handlers as StandIns)[channel]!(...args);
   return { ws, call, opened, revealed, trash, handlers };
 }
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memorySecrets } from '../../app/shell/secrets';
-import { makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace/channels';
+import { makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace';
 import { makeSettings } from '../../app/workspace/settings';
 import { ensureWorkspace } from '../../app/workspace/store';
 import type { HandlerMap } from '../../app/bridge/types';

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { matchAt, search, snippetAt } from '../../app/workspace/search';
-import { tempWorkspace } from './contextfixture';
+import { tempWorkspace } from '../peers/contextfixture';
 
 async function workspace(order: Record<string, string[]> = {}) {
   const ws = await tempWorkspace(order);

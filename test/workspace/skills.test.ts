@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listSkills, parseSkill, readSkill } from '../../app/workspace/skills';
-import { tempDir } from './contextfixture';
+import { tempDir } from '../peers/contextfixture';
 
 describe('parseSkill', () => {
   it.each([

@@ -2,7 +2,7 @@
 // tooltips, the skills menu's closing, the modal's closing, the guide's buttons, the menu bar with its
 // shortcuts, the right-click menu and Escape.
 
-import { MENU_TEMPLATE, menuFor, type MenuItem } from '../../menus';
+import { MENU_TEMPLATE, menuFor, type MenuItem } from '../../common/menus';
 import { wireContextMenu } from './ctxmenu';
 import { makeMenuBar } from './menubar';
 import { wireTips } from './tooltip';

@@ -1,7 +1,7 @@
 // The right-click menu. On a spot where one can type, the browser's own menu shows (it carries the
 // spell checker and its suggestions); elsewhere the page shows "Copy" when text is selected, else nothing.
 
-import { template, type ContextItem } from '../../menus';
+import { template, type ContextItem } from '../../common/menus';
 
 const NOT_TYPED = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image']);
 

@@ -4,11 +4,7 @@ import type { ChatRecord, HubStatus } from '../types';
 
 export { esc } from '../lib/esc';
 
-/** A failure as the one short sentence the person sees. */
-export function sentence(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text.trim() || 'Something went wrong.';
-}
+export { sentence } from '../../common/sentence';
 
 export const NOTIFY_Q = 'Would you like notifications for this task?';
 

@@ -3,7 +3,7 @@
 // can perform, such as Exit or Minimize) goes to the core, which answers with its word on `menu` as a
 // native menu would; the editing and view roles the page performs itself.
 
-import type { MenuItem, MenuRole } from '../../menus';
+import type { MenuItem, MenuRole } from '../../common/menus';
 
 /** Roles the core performs for the window (quitting, the window's frame). */
 const CORE_ROLES: ReadonlySet<MenuRole> = new Set(['about', 'services', 'hide', 'hideOthers', 'unhide', 'quit', 'minimize', 'close']);

@@ -1,22 +1,21 @@
 // The window's side of who is signed in: the sign-in through the person's own browser, the accounts on
 // this computer, whether a session is alive, and the road every model request takes. Sessions and the
 // own key belong to the core; nothing here keeps a token or a key, it asks the core each time.
-import type { AccountRow, SignIn as Session } from '../../bridge/records';
-import { isRecord } from '../../lib/values';
+import type { AccountRow, SignIn as Session } from '../../common/records';
+import { isRecord, str } from '../../common/values';
+import type { Answer, Refusal } from '../../common/answer';
+import { isSecureUrl, SERVER_PATHS, serverUrl } from '../../common/site';
 
 export type { AccountRow, Session };
 
-export type Answer = 'mine' | 'theirs';
+export type Whose = 'mine' | 'theirs';
 
-/** Where one model request goes. */
-export type Road =
-  | { mode: 'server'; url: string; headers: Record<string, string> }
-  | { mode: 'key'; url: string; headers: Record<string, string> }
-  | { mode: 'none'; url: null; headers: null };
+export type { Road } from '../../common/records';
+import type { Road } from '../../common/records';
 
-export type Failure = { ok: false; error: string };
+export type Failure = Refusal;
 
-export type SignInResult = { ok: true; token: string; email: string; name: string; reload: boolean } | Failure;
+export type SignInResult = Answer<{ token: string; email: string; name: string; reload: boolean }>;
 
 /** The bridge members this module calls. */
 export interface AccountBridge {
@@ -27,7 +26,7 @@ export interface AccountBridge {
   };
   accounts: {
     list(): Promise<unknown>;
-    add(session: Session, answer?: Answer | null): Promise<unknown>;
+    add(session: Session, answer?: Whose | null): Promise<unknown>;
     switch(email: string): Promise<unknown>;
     signOut(): Promise<unknown>;
   };
@@ -55,22 +54,7 @@ export const CLAIM_EVERY_MS = 2_000;
 export const SIGN_IN_FOR_MS = 15 * 60_000;
 export const ANTHROPIC_VERSION = '2023-06-01';
 
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/** An address fit to receive a bearer token or to open for a sign-in: https, or http to this computer. */
-export function isSecureUrl(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
-}
-
-/** A path hung off a base that may or may not end in "/". */
-export const join = (base: string, path: string) => base.replace(/\/+$/, '') + path;
+export { isSecureUrl, serverUrl as join };
 
 // A failure written for the person: shown as it is, never behind "Couldn't reach Orlentis.".
 const SAID = Symbol.for('orlentis.said');
@@ -155,7 +139,6 @@ const SIGNIN_NOT_KEPT = "The sign-in worked, but this computer couldn't keep it.
 const SWITCH_FAILED = "Couldn't switch.";
 addSaid(SIGNIN_NOT_STARTED, SIGNIN_UNSAFE, SIGNIN_TIMED_OUT, SIGNIN_CANCELLED, SIGNIN_NOT_KEPT, SWITCH_FAILED);
 
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function asSession(value: unknown): Session | null {
@@ -169,7 +152,7 @@ export function makeAccount(deps: AccountDeps) {
     // Bearer tokens and keys never travel in the clear.
     if (!isSecureUrl(base)) throw new Error(`${base} is not a secure address (https, or http to this computer).`);
   }
-  const serverAt = (path: string) => join(deps.server, path);
+  const serverAt = (path: string) => serverUrl(deps.server, path);
   // Called on its own, never as a method of `deps`: a page's fetch refuses any `this` but the window.
   const request = deps.fetch;
   const timeout = deps.timeout ?? ((ms: number) => AbortSignal.timeout(ms));
@@ -207,7 +190,7 @@ export function makeAccount(deps: AccountDeps) {
     }
   }
 
-  async function switchTo(email: string): Promise<{ ok: true } | Failure> {
+  async function switchTo(email: string): Promise<Answer> {
     try {
       const answer = await orx.accounts.switch(email);
       if (isRecord(answer) && answer.ok === true) return { ok: true };
@@ -231,13 +214,13 @@ export function makeAccount(deps: AccountDeps) {
   }
 
   function endOnServer(tokenToEnd: string): void {
-    request(serverAt('/auth/signout'), { method: 'POST', headers: { authorization: 'Bearer ' + tokenToEnd } })
+    request(serverAt(SERVER_PATHS.authSignout), { method: 'POST', headers: { authorization: 'Bearer ' + tokenToEnd } })
       .then((res) => res.body?.cancel())
       .catch(() => {});
   }
 
   /** Hands a finished sign-in to the core, asking whose account it is when the core needs to know. */
-  async function place(fresh: Session, answer?: Answer | null): Promise<{ ok: true; reload: boolean } | Failure> {
+  async function place(fresh: Session, answer?: Whose | null): Promise<Answer<{ reload: boolean }>> {
     let reply: unknown;
     try {
       reply = await orx.accounts.add(fresh, answer ?? null);
@@ -256,10 +239,10 @@ export function makeAccount(deps: AccountDeps) {
     return { ok: true, reload: isRecord(reply) && reply.reload === true };
   }
 
-  async function signIn(options: { answer?: Answer | null } = {}): Promise<SignInResult> {
+  async function signIn(options: { answer?: Whose | null } = {}): Promise<SignInResult> {
     let start: unknown;
     try {
-      const res = await request(serverAt('/auth/start'));
+      const res = await request(serverAt(SERVER_PATHS.authStart));
       start = await res.json().catch(() => null);
     } catch (error) {
       return { ok: false, error: errorText(error) };
@@ -277,7 +260,7 @@ export function makeAccount(deps: AccountDeps) {
       if (left <= 0) break;
       let res: Response;
       try {
-        res = await request(serverAt('/auth/claim'), {
+        res = await request(serverAt(SERVER_PATHS.authClaim), {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ code }),
@@ -309,7 +292,7 @@ export function makeAccount(deps: AccountDeps) {
     return { ok: false, error: SIGNIN_TIMED_OUT };
   }
 
-  async function signOut(): Promise<{ ok: true } | Failure> {
+  async function signOut(): Promise<Answer> {
     try {
       await orx.accounts.signOut();
       return { ok: true };
@@ -319,12 +302,12 @@ export function makeAccount(deps: AccountDeps) {
   }
 
   /** The server's `/me` answer for the session, or null when there is none or it is dead. */
-  async function me(): Promise<({ ok: true; email: string } & Record<string, unknown>) | Failure | null> {
+  async function me(): Promise<Answer<{ email: string } & Record<string, unknown>> | null> {
     const bearer = await token();
     if (!bearer) return null;
     let res: Response;
     try {
-      res = await request(serverAt('/me'), { headers: { authorization: 'Bearer ' + bearer } });
+      res = await request(serverAt(SERVER_PATHS.me), { headers: { authorization: 'Bearer ' + bearer } });
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
@@ -355,7 +338,7 @@ export function makeAccount(deps: AccountDeps) {
     if (bearer) {
       return {
         mode: 'server',
-        url: serverAt('/v1/messages'),
+        url: serverAt(SERVER_PATHS.messages),
         headers: { 'content-type': 'application/json', authorization: 'Bearer ' + bearer },
       };
     }
@@ -363,7 +346,7 @@ export function makeAccount(deps: AccountDeps) {
     if (key) {
       return {
         mode: 'key',
-        url: join(deps.api, '/v1/messages'),
+        url: serverUrl(deps.api, SERVER_PATHS.messages),
         headers: {
           'content-type': 'application/json',
           'x-api-key': key,

@@ -3,8 +3,8 @@
 // from the same card in the window. Every request answers `{ ok, status, body }` and never throws; a
 // wait ends once, with the first verdict, and always ends: a minute after the approval's expiry.
 
-import { approvalClosePath, approvalOutcomePath, approvalPath, bearer, SERVER_PATHS, serverUrl } from '../../site';
-import { isRecord } from '../../lib/values';
+import { approvalClosePath, approvalOutcomePath, approvalPath, bearer, SERVER_PATHS, serverUrl } from '../../common/site';
+import { isRecord } from '../../common/values';
 import type { MailAccount, Person } from '../types';
 
 export const SIGN_IN_FIRST = 'Sign in first.';

@@ -16,7 +16,7 @@ import { arrived, type CallOptions, type Reply } from './exchange';
 import { noUsage, type Block, type Usage } from './stream';
 import { tidyAnswer } from './tidy';
 import { forApi, pruneBig, prunePages, sanitize, trim, type Turn } from './transcript';
-import { isRecord } from '../../lib/values';
+import { isRecord, str } from '../../common/values';
 
 export { APP_STEPS, KEEP };
 
@@ -123,7 +123,6 @@ export interface ConverseDeps {
 }
 
 const NO_STEP: StepHandle = { ok() {}, err() {} };
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Browser jobs run without bringing the browser forward unless `loud` is "on"; unreadable storage is quiet. */
 export function quietOn(store: { getItem(key: string): string | null } | null | undefined): boolean {
@@ -158,13 +157,6 @@ export function scrub(text: string, via?: Road | null): string {
     }
   }
   return out.replace(HEADER_LINE, '$1: [hidden]').replace(BEARER, 'Bearer [hidden]').replace(API_KEY, '[hidden]');
-}
-
-/** A failure reduced to its message, never the object with whatever it carries. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 const isAbort = (error: unknown) => (error instanceof Error || isRecord(error)) && (error as { name?: unknown }).name === 'AbortError';

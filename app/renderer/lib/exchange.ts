@@ -4,7 +4,8 @@
 
 import { ANTHROPIC_VERSION, addSaid, join, refusal, said, type Road } from './account';
 import { makeCollector, makeEventReader, type Block, type Usage } from './stream';
-import { isRecord } from '../../lib/values';
+import { isRecord } from '../../common/values';
+import { SERVER_PATHS } from '../../common/site';
 
 export const THINK_BUDGET = 2000;
 
@@ -30,10 +31,8 @@ addSaid(NO_MODEL_LIST, NO_MODEL_LIST_RETRY, CUT_OFF, NO_ROAD);
 /** The window-storage key of the shape a model last accepted. */
 export const shapeKey = (model: string) => `thinkShape2:${model || '?'}`;
 
-export interface ModelRow {
-  id: string;
-  name: string;
-}
+export type { ModelRow } from '../../common/records';
+import type { ModelRow } from '../../common/records';
 
 export interface Reply {
   content: Block[];
@@ -178,7 +177,7 @@ export function makeExchange(deps: ExchangeDeps) {
     let url: string;
     let headers: Record<string, string>;
     if (road.mode === 'server') {
-      url = join(deps.server, '/models');
+      url = join(deps.server, SERVER_PATHS.models);
       headers = { authorization: road.headers.authorization ?? '' };
     } else if (road.mode === 'key') {
       url = join(deps.api, '/v1/models') + '?limit=100';
@@ -259,7 +258,7 @@ export function makeExchange(deps: ExchangeDeps) {
     if (via.mode === 'none') throw said(NO_ROAD);
     let res: Response;
     try {
-      res = await request(via.url, {
+      res = await request(via.url ?? '', {
         method: 'POST',
         headers: via.headers,
         body: JSON.stringify(body),

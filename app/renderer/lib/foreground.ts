@@ -14,7 +14,8 @@ import type {
 import type { Road } from './account';
 import { skillsOn } from './chat';
 import type { ConverseArgs, StepHandle } from './converse';
-import { messageOf, scrub } from './converse';
+import { scrub } from './converse';
+import { sentence } from '../../common/sentence';
 import { esc } from './esc';
 import { offerSkill } from './skilloffer';
 
@@ -90,13 +91,8 @@ export interface RunDeps {
   now?(): number;
 }
 
-/** The live answer and Thinking box of the reply being streamed. */
-export interface LivePainter {
-  think(text: string): void;
-  text(text: string): void;
-  /** Takes both off the screen: the saved entries replace them. */
-  clear(): void;
-}
+export type { LivePainter } from '../../common/records';
+import type { LivePainter } from '../../common/records';
 
 
 /**
@@ -176,7 +172,7 @@ export function makeRun(deps: RunDeps) {
       // Not knowing the road is not being signed out: say what failed and keep the words.
       state.busy = false;
       if (win.box && !win.box.value.trim()) win.box.value = text;
-      const why = scrub(messageOf(error)).trim().slice(0, 200) || 'this app did not answer.';
+      const why = scrub(sentence(error)).trim().slice(0, 200) || 'this app did not answer.';
       win.say(NOT_STARTED(/[.!?]$/.test(why) ? why : why + '.'));
       return undefined;
     }
@@ -237,7 +233,7 @@ export function makeRun(deps: RunDeps) {
       });
     } catch (error) {
       painter.clear();
-      const said = scrub(messageOf(error), via).slice(0, 160);
+      const said = scrub(sentence(error), via).slice(0, 160);
       chat.log.push({ t: 'err', text: `Something went wrong at the end of that job: ${said}. Ask me again and I will pick it up.` });
       if (onScreen()) win.repaint();
       answer = undefined;

@@ -3,7 +3,8 @@
 // carry a cache mark: the fast block differs on every request, and a cache write costs more than input.
 import { DESKTOP, SYSTEM_PROMPT } from './instructions';
 import { todayBlock } from './today';
-import type { ContextFile, ContextLoad as ContextState } from '../../bridge/records';
+import type { ContextFile, ContextLoad as ContextState } from '../../common/records';
+import { str as text } from '../../common/values';
 
 export { todayBlock };
 
@@ -15,11 +16,8 @@ export interface SystemBlock {
 
 export type { ContextFile, ContextState };
 
-export interface SkillRow {
-  folder: string;
-  name: string;
-  description: string;
-}
+export type { SkillRow } from '../../common/records';
+import type { SkillRow } from '../../common/records';
 
 export interface MailAccount {
   user?: string;
@@ -28,7 +26,6 @@ export interface MailAccount {
 
 const CACHE = { type: 'ephemeral' } as const;
 const blank = (text: string | undefined) => !text || text.trim() === '';
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The system list: fixed, slow, fast, each left out with its mark when its text is blank. */
 export function systemBlocks({ fixed, slow, fast }: { fixed?: string; slow?: string; fast?: string }): SystemBlock[] {

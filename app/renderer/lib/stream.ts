@@ -1,6 +1,8 @@
 // The model's answer arrives as a server-sent event stream. This module cuts the stream into events and
 // rebuilds the reply from them, block by block, reporting the display text and the thinking as they grow.
 
+import { isRecord as isObject } from '../../common/values';
+
 /** One parsed event of the stream (its `type` says which). */
 export type StreamEvent = { type?: unknown; [key: string]: unknown };
 
@@ -102,8 +104,6 @@ export interface Collector {
 }
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 function parseInput(pieces: string[]): Record<string, unknown> {
   const json = pieces.join('');

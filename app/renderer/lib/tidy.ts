@@ -1,5 +1,6 @@
 // Tidying an answer before the person sees it: a preamble about what the model could not do is dropped
 // when the real answer follows, and long dashes become commas. The transcript keeps the model's own words.
+import { str as asText } from '../../common/values';
 
 export const NO_ANSWER = 'I did not get an answer this time. Ask me again and I will have another go.';
 
@@ -8,7 +9,6 @@ export const SIGNED_OUT =
   'click the puzzle-piece icon to the right of the address bar. 2. Click Orlentis. 3. In the panel that opens on ' +
   'the right, press the big Sign in button and choose your Google account. Then ask me again.';
 
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 const upperFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 const APOS = "['\u2019]?";

@@ -2,7 +2,7 @@
 // (a result without its call, a call left unanswered, a blank block). A refused shape would be saved and
 // refused again on every later call, so it is repaired here before each call; older snapshots and large
 // results are swapped for short stubs so they are not paid for again on every step.
-import { isRecord } from '../../lib/values';
+import { isRecord } from '../../common/values';
 
 export type TurnBlock = { type?: unknown; [key: string]: unknown };
 

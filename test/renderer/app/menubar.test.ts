@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MENU_TEMPLATE, menuFor } from '../../../app/menus';
+import { MENU_TEMPLATE, menuFor } from '../../../app/common/menus';
 import { isEditable } from '../../../app/renderer/app/ctxmenu';
 import { acceleratorLabel, acceleratorMatches, parseAccelerator } from '../../../app/renderer/app/menubar';
 import { placeTip } from '../../../app/renderer/app/tooltip';

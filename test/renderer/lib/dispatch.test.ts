@@ -1,7 +1,7 @@
 // The dispatcher inside the real turn loop, over the stand-in: what each call answers, what is stored,
 // and what reaches the bridge.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../../app/bridge/channels';
+import { REQUEST_CHANNELS } from '../../../app/common/channels';
 import { blank } from '../../../app/renderer/lib/chat';
 import type { StepHandle } from '../../../app/renderer/lib/converse';
 import { UNKNOWN_TOOL, makeDispatch, notAvailable } from '../../../app/renderer/lib/dispatch';

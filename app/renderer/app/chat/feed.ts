@@ -31,14 +31,8 @@ export const OPENING_LINE = 'Opening. Files kept in iCloud can take a few minute
 export const STILL_OPENING = 'It is still opening in the background. If nothing appears in a minute, open it from Finder, or try again.';
 
 /** The live answer and Thinking box of one run's reply, painted at most once a frame. */
-export interface LivePainter {
-  /** The whole thinking so far. */
-  think(text: string): void;
-  /** The whole display text so far. */
-  text(text: string): void;
-  /** Takes both off the screen (the saved entries replace them). */
-  clear(): void;
-}
+export type { LivePainter } from '../../../common/records';
+import type { LivePainter } from '../../../common/records';
 
 export interface Feed {
   paint(e: LogEntry): HTMLElement | null;

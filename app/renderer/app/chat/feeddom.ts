@@ -46,12 +46,4 @@ export function icon(doc: Document, name: keyof typeof PATHS | string): SVGSVGEl
   return svg;
 }
 
-/** A text field of an entry read from a chat file: anything that is not a string counts as empty. */
-export function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-/** A list field of an entry read from a chat file: anything that is not a list counts as empty. */
-export function list<T = unknown>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
+export { list, str } from '../../../common/values';

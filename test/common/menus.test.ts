@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuFor, MENU_TEMPLATE, template } from '../app/menus';
+import { menuFor, MENU_TEMPLATE, template } from '../../app/common/menus';
 
 const labels = (items: { label?: string; type?: string }[] = []) => items.map((i) => (i.type === 'separator' ? '—' : i.label));
 

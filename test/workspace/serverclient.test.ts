@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { makeServerClient } from '../../app/workspace/server';
-import { bases, resolveBase, SITE } from '../../app/site';
+import { makeServerClient } from '../../app/workspace/serverclient';
+import { bases, resolveBase, SITE } from '../../app/common/site';
 
 interface Seen { method?: string; url?: string; headers: IncomingHttpHeaders }
 let server: Server;

@@ -58,6 +58,19 @@ export interface Base {
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
+const secure = (url: URL) => url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+
+/** An address fit to receive a bearer token or to open for a sign-in: https, or http to this computer. */
+export function isSecureUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return !url.username && !url.password && secure(url);
+}
+
 /**
  * An override of a base address, or the default. Only `https`, or `http` to this computer itself, is
  * taken: a bearer token must never cross the network in the clear.
@@ -71,8 +84,7 @@ export function resolveBase(override: string | undefined, fallback: string): Bas
   } catch {
     return { base: fallback, refused: `"${text}" is not a web address, so ${fallback} is used.` };
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
-  if (!secure || url.username || url.password) {
+  if (!isSecureUrl(text)) {
     return { base: fallback, refused: `${url.origin} is not a secure address (https, or http to this computer), so ${fallback} is used.` };
   }
   return { base: (url.origin + url.pathname).replace(/\/+$/, '') };

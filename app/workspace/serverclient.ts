@@ -1,6 +1,6 @@
 // The core's client of the product's server. The base comes from app/site.ts (ORX_SERVER_URL, else the
 // site), already refused when it would send a bearer token in the clear.
-import { bearer, SERVER_PATHS, serverUrl } from '../site';
+import { bearer, SERVER_PATHS, serverUrl } from '../common/site';
 
 export interface ServerDeps {
   base: string;

@@ -1,0 +1,98 @@
+// The workspace subsystem's entry: settings and people, the workspace store, Context and skills, the
+// schedules list and earlier chats. Each bridge group is served by the module named after it.
+import { join } from 'node:path';
+import type { HandlerMap } from '../bridge/types';
+import type { Subsystem, SubsystemContext } from '../core';
+import type { Files } from '../files';
+import { accountsChannels, type SettingsChannelDeps } from './accountschannels';
+import { chatsChannels } from './chatschannels';
+import { readConfig } from './config';
+import { makeContextFiles } from './context';
+import { makeContextChannels } from './contextchannels';
+import { projectsChannels, type WorkspaceChannelDeps } from './projectschannels';
+import { schedChannels } from './schedules';
+import { makeServerClient } from './serverclient';
+import { makeSettings, type Settings } from './settings';
+import { settingsChannels } from './settingschannels';
+import { chatsDir, ensureWorkspace, nodeDir, rootOf, tree } from './store';
+import { folderOpener, makeWorkspaceMenu, workspacePicker } from './workspacemenu';
+
+export { accountForHelpers, NO_SIGN_IN, NOT_SIGNED_IN_HERE } from './accountschannels';
+export { CHAT_WITHOUT_ID, NOT_A_CHAT } from './chatschannels';
+
+/** The `settings`, `account` and `accounts` groups together, over one settings file. */
+export function makeSettingsChannels(deps: SettingsChannelDeps): HandlerMap {
+  return { ...settingsChannels(deps), ...accountsChannels(deps) };
+}
+
+/** The `projects` and `chats` groups together, over one workspace. */
+export function makeWorkspaceChannels(deps: WorkspaceChannelDeps): HandlerMap {
+  return { ...projectsChannels(deps), ...chatsChannels(deps) };
+}
+
+/** The person's settings, kept in the data folder with their secrets in protected storage. */
+export function openSettings(ctx: SubsystemContext): Settings {
+  return makeSettings({ dataDir: ctx.shell.dataDir, secrets: ctx.shell.secrets });
+}
+
+export interface WorkspaceContext extends SubsystemContext {
+  settings: Settings;
+  files: Pick<Files, 'guard' | 'details'>;
+}
+
+export function makeWorkspace(ctx: WorkspaceContext) {
+  const { shell, settings, home, files } = ctx;
+  const server = makeServerClient({ base: ctx.bases.server });
+  const openFolder = folderOpener(shell.opener);
+  const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
+  const root = async () => rootOf(await settings.readSettings(), home);
+  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions };
+  const keeper = makeContextFiles({
+    allowed: (file) => files.guard.allowedAttachment(file),
+    trash: async (file) => {
+      const moved = await shell.trash.move(file);
+      if (!moved.ok) throw new Error(moved.error);
+      return moved;
+    },
+  });
+
+  const channels: HandlerMap[] = [
+    settingsChannels(account),
+    accountsChannels(account),
+    projectsChannels({ settings, home, openFolder }),
+    chatsChannels({ settings, home, openFolder }),
+    schedChannels(root),
+    makeContextChannels({
+      root,
+      nodeDir: async (rel) => nodeDir(await root(), rel),
+      chatsDir: async (rel) => chatsDir(await root(), rel),
+      tree: async () => {
+        const view = await settings.readSettings();
+        return tree(rootOf(view, home), view.folderOrder);
+      },
+      ensureWorkspace: async () => ensureWorkspace(await root()),
+      keeper,
+      details: files.details,
+      openFolder,
+      reveal: (file) => shell.opener.reveal(file),
+      pickFiles: async (title) => {
+        const picked = await shell.dialogs.pickFiles({ title, multiple: true });
+        return picked.ok ? picked.paths : [];
+      },
+    }),
+  ];
+  const subsystem = {
+    channels,
+    start: async () => {
+      // A damaged settings file is kept aside before anything reads the workspace from it.
+      await settings.keepDamaged();
+      return ensureWorkspace(await root());
+    },
+  } satisfies Subsystem;
+  return {
+    ...subsystem,
+    /** The menu's "Open Workspace Folder" and "Choose Workspace Folder…". */
+    openWorkspace: () => workspaceMenu.openWorkspaceFolder(),
+    chooseWorkspace: async () => (await workspaceMenu.chooseWorkspaceFolder()).ok,
+  };
+}
