@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { makeRegistry } from '../../app/bridge/registry';
 import { REQUEST_CHANNELS } from '../../app/bridge/channels';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
 import { memorySecrets } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 import { readConfig } from '../../app/workspace/config';
+import { launchSession, openSocket } from '../peers/pageclient';
 import { CHAT_WITHOUT_ID, makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace/channels';
 
 let dir: string;
@@ -54,13 +55,7 @@ beforeEach(async () => {
     dataDir: join(dir, 'data'), pageDir: dir, bundleDir: dir, platform: 'linux', registry,
     bases: { server: 'https://server.example.test', api: 'https://api.example.test' },
   });
-  const launch = await fetch(server.launchUrl(), { redirect: 'manual' });
-  const cookie = launch.headers.get('set-cookie')!.split(';')[0]!;
-  ws = await new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { origin: `http://127.0.0.1:${server.port}`, cookie } });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
+  ws = await openSocket(server.port, await launchSession(server.launchUrl()));
 });
 
 afterEach(async () => {
