@@ -1,7 +1,7 @@
 // The settings, account, project and chat channels as the window meets them: through the registry and
 // the page server's socket, arguments and answers travelling as frames.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -86,5 +86,14 @@ describe('workspace channels over the bridge', () => {
 
   it('fails a chat save without an id with its sentence', async () => {
     expect(await ask('chats:write', '', { title: 'x' })).toEqual({ id: next, ok: false, error: CHAT_WITHOUT_ID });
+  });
+
+  it('answers an error for a chat file nested 20,000 deep, and answers the next request', async () => {
+    // A synced folder can bring any file into the workspace; the person only has to click the chat.
+    const chats = join(dir, 'home', 'Orlentis', 'Chats');
+    await mkdir(chats, { recursive: true });
+    await writeFile(join(chats, 'deep.json'), `{"id":"deep","title":"t","log":${'['.repeat(20000)}${']'.repeat(20000)}}`);
+    expect(await ask('chats:read', '', 'deep')).toEqual({ id: next, ok: false, error: expect.stringMatching(/nested too deeply/) });
+    expect(await value('settings:get')).toMatchObject({ hasKey: false });
   });
 });
