@@ -166,10 +166,13 @@ export async function startCore(deps: CoreDeps) {
     if (quitting) return;
     quitting = true;
     reopen.beforeQuit();
+    // The lock goes first and every connection is ended at once: nothing a client holds open can keep a
+    // quitting core alive, or make the next start find the lock taken and leave without a window.
+    try { await releaseLock?.(); } catch { /* nothing to release */ }
+    const closing = pageServer?.close().catch(() => { /* already closed */ });
     try { await services.stop?.(); } catch { /* quitting goes ahead */ }
     try { await mainWindow?.close(); } catch { /* already gone */ }
-    try { await pageServer?.close(); } catch { /* already closed */ }
-    try { await releaseLock?.(); } catch { /* nothing to release */ }
+    await closing;
     deps.exit(0);
   }
 
