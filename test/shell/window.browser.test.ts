@@ -73,7 +73,10 @@ function shellIn(dataDir: string, opened: string[]) {
     env: process.env,
     asRoot: process.getuid?.() === 0,
     findBrowser: () => CHROMIUM,
-    opener: { openUrl: async (url) => (opened.push(url), { ok: true }) },
+    opener: {
+      openUrl: async (url) => (opened.push(url), { ok: true }),
+      openPath: async (path) => (opened.push(path), { ok: true, revealed: false }),
+    },
     print: () => {},
     // Headless here; the popup blocker off, so the page's windows are really made and must be refused.
     extraArgs: ['--headless=new', '--disable-popup-blocking', '--disable-gpu'],
