@@ -97,7 +97,9 @@ export async function startCore(deps: CoreDeps) {
   lock.onHandOver((message) => {
     // A later copy (or, where links start a copy, an orlentis:// address) only brings the window forward.
     if (message.url !== undefined && !isSchemeAddress(message.url)) return;
-    void front();
+    // A window in the system's browser cannot be brought forward, and its launch address is spent: a
+    // second start opens it afresh with a new one.
+    void front().then((fronted) => { if (!fronted && mainWindow?.mode === 'system') createWindow(); });
   });
   shell.scheme.register().catch(() => {});
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,18 @@ describe('core start-up', () => {
       expect(shell.windows).toHaveLength(2);
       await started!.quit();
     }
+  });
+});
+
+describe('a second start', () => {
+  it('opens the system browser\'s window afresh, with a new launch address', async () => {
+    const { shell, started } = await start();
+    (shell.windows[0] as { mode: string }).mode = 'system';
+    shell.secondCopy({});
+    await vi.waitFor(() => expect(shell.windows).toHaveLength(2));
+    expect(shell.windows[1]!.url).not.toBe(shell.windows[0]!.url);
+    expect(shell.windows[1]!.url).toMatch(/\/launch\?t=[0-9a-f]{48}$/);
+    await started!.quit();
   });
 });
 

@@ -68,6 +68,8 @@ describe('page server', () => {
     expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
     const again = await fetch(url, { redirect: 'manual' });
     expect(again.status).toBe(403);
+    expect(await again.text()).toBe('This launch address has already been used. Start Orlentis again to open its window.');
+    expect(first.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
   it('serves pages only with the cookie, each with the content security policy', async () => {
