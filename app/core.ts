@@ -122,7 +122,9 @@ export async function startCore(deps: CoreDeps) {
   lock.onHandOver((message) => {
     // A later copy (or, where links start a copy, an orlentis:// address) only brings the window forward.
     if (message.url !== undefined && !isSchemeAddress(message.url)) return;
-    void front();
+    // A window in the system's browser cannot be brought forward, and its launch address is spent: a
+    // second start opens it afresh with a new one.
+    void front().then((fronted) => { if (!fronted && mainWindow?.mode === 'system') createWindow(); });
   });
   shell.scheme.register().catch(() => {});
   await privateDataDir(shell.dataDir);
@@ -194,10 +196,13 @@ export async function startCore(deps: CoreDeps) {
     if (quitting) return;
     quitting = true;
     reopen.beforeQuit();
+    // The lock goes first and every connection is ended at once: nothing a client holds open can keep a
+    // quitting core alive, or make the next start find the lock taken and leave without a window.
+    try { await releaseLock?.(); } catch { /* nothing to release */ }
+    const closing = pageServer?.close().catch(() => { /* already closed */ });
     try { await services.stop?.(); } catch { /* quitting goes ahead */ }
     try { await mainWindow?.close(); } catch { /* already gone */ }
-    try { await pageServer?.close(); } catch { /* already closed */ }
-    try { await releaseLock?.(); } catch { /* nothing to release */ }
+    await closing;
     deps.exit(0);
   }
 

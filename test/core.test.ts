@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, type Socket } from 'node:net';
 import { startCore, type Services } from '../app/core';
 import { makeFakeShell, type FakeShell } from '../app/shell/fake';
+import { makeLock } from '../app/shell/lock';
 
 let dir: string;
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), 'orx-core-')); });
@@ -82,6 +84,59 @@ describe('core start-up', () => {
       expect(shell.windows).toHaveLength(2);
       await started!.quit();
     }
+  });
+});
+
+describe('a second start', () => {
+  it('opens the system browser\'s window afresh, with a new launch address', async () => {
+    const { shell, started } = await start();
+    (shell.windows[0] as { mode: string }).mode = 'system';
+    shell.secondCopy({});
+    await vi.waitFor(() => expect(shell.windows).toHaveLength(2));
+    expect(shell.windows[1]!.url).not.toBe(shell.windows[0]!.url);
+    expect(shell.windows[1]!.url).toMatch(/\/launch\?t=[0-9a-f]{48}$/);
+    await started!.quit();
+  });
+});
+
+describe('quitting', () => {
+  it('releases the lock first and ends idle connections at once, so the next start opens the window', async () => {
+    const order: string[] = [];
+    const startWithLock = async () => {
+      const shell = makeFakeShell({ dataDir: dir });
+      const real = makeLock({ platform: 'linux', dataDir: dir, env: { XDG_RUNTIME_DIR: dir }, tmpDir: dir });
+      shell.lock = {
+        async acquire(message) {
+          const got = await real.acquire(message);
+          if (!got.first) return got;
+          return { ...got, release: async () => { order.push('lock released'); await got.release(); } };
+        },
+      };
+      const exits: number[] = [];
+      const started = await startCore({
+        shell, personality: 'linux', appDir: dir, version: '1', bases: { server: 'https://server.test', api: 'https://api.test' },
+        now: () => 0, log: () => {}, exit: (code) => { exits.push(code); },
+        services: () => ({ channels: [], stop: () => { order.push('services stopped'); } }),
+      });
+      return { shell, exits, started };
+    };
+    const first = await startWithLock();
+    const port = first.started!.pageServer!.port;
+    // Another user's idle connections, that never send a byte.
+    const held = await Promise.all(Array.from({ length: 5 }, () => new Promise<Socket>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', () => {});
+    })));
+    const ended = Promise.all(held.map((socket) => new Promise((resolve) => socket.once('close', resolve))));
+    await first.started!.quit();
+    await ended;
+    expect(first.exits).toEqual([0]);
+    expect(order).toEqual(['lock released', 'services stopped']);
+
+    const second = await startWithLock();
+    expect(second.started).not.toBeNull();
+    expect(second.shell.windows).toHaveLength(1);
+    await second.started!.quit();
   });
 });
 

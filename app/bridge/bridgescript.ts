@@ -1,5 +1,5 @@
 import { MEMBERS, type Member } from '../common/channels';
-import { MAX_FRAME_BYTES } from './frames';
+import { KEY_PROTOCOL, MAX_FRAME_BYTES } from './frames';
 
 /**
  * The page's bridge script (`/bridge.js`), made from the channel table. Loaded before the page's own
@@ -27,6 +27,20 @@ let socket = null;
 let opening = null;
 let nextId = 1;
 let retry = 250;
+const KEY_PROTOCOL = ${JSON.stringify(KEY_PROTOCOL)};
+
+// The launch hands the page its socket secret in the fragment; sessionStorage keeps it for this origin
+// (port included) across reloads, and the address bar loses it.
+function pageKey() {
+  const found = /^#k=([0-9a-f]+)$/.exec(location.hash);
+  if (found) {
+    try { sessionStorage.setItem('orx.k', found[1]); } catch {}
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return found[1];
+  }
+  try { return sessionStorage.getItem('orx.k') || ''; } catch { return ''; }
+}
+const KEY = pageKey();
 
 function toBase64(bytes) {
   let text = '';
@@ -66,7 +80,7 @@ function open() {
   if (socket && socket.readyState === WebSocket.OPEN) return Promise.resolve(socket);
   if (opening) return opening;
   opening = new Promise((resolve) => {
-    const ws = new WebSocket('ws://' + location.host + '/bridge');
+    const ws = new WebSocket('ws://' + location.host + '/bridge', KEY ? [KEY_PROTOCOL + KEY] : []);
     ws.onopen = () => { socket = ws; opening = null; retry = 250; resolve(ws); };
     ws.onmessage = (event) => receive(event.data);
     ws.onclose = () => {

@@ -1,5 +1,6 @@
 import { MEMBERS, REQUEST_CHANNELS } from '../common/channels';
-import type { HandlerMap, StandIns } from './types';
+import type { Handler, HandlerMap, StandIns } from './types';
+import { runHandler } from './work';
 
 /** The sentence a channel answers while the module that serves it is not part of this build. */
 export function notBuilt(channel: string): string {
@@ -24,12 +25,12 @@ export function makeRegistry(channels: ReadonlySet<string> = REQUEST_CHANNELS) {
     }
   }
 
-  /** Runs the handler of a channel; an unknown channel runs nothing. */
-  async function call(channel: string, args: unknown[]): Promise<unknown> {
+  /** Runs the handler of a channel; an unknown channel runs nothing. `signal` aborts when the asker is gone. */
+  async function call(channel: string, args: unknown[], signal: AbortSignal = new AbortController().signal): Promise<unknown> {
     if (!channels.has(channel)) throw new UnknownChannelError(`Orlentis has no request called "${channel}".`);
     const handler = handlers.get(channel);
     if (!handler) throw new Error(notBuilt(channel));
-    return handler(...args);
+    return runHandler(handler, args, signal);
   }
 
   /** Channels of the table that nothing serves yet. */

@@ -2,13 +2,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { promises as fs } from 'node:fs';
 import { join, extname } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { writeAtomic, toJson } from '../lib/atomic';
 import { bridgeScript, type PageBases } from './bridgescript';
-import { encodeBytes, errorSentence, MAX_FRAME_BYTES, parseRequest } from './frames';
+import { encodeBytes, errorSentence, MAX_FRAME_BYTES, parseRequest, refusal, KEY_PROTOCOL, TOO_DEEP_OUT } from './frames';
 import { UnknownChannelError, type Registry } from './registry';
 import type { PushChannel } from './types';
+import { makeLane } from './work';
 
 export interface PageServerOptions {
   /** The app's data folder: the chosen port is kept in window.json there. */
@@ -27,6 +29,11 @@ export interface PageServerOptions {
 
 const COOKIE = 'orx_session';
 const TOKEN_LIFE_MS = 10 * 60 * 1000;
+/** A connection that has finished no request by then is dropped: an idle one must not hold the core. */
+export const IDLE_MS = 4000;
+/** At most this many connections at once; beyond it the oldest idle one makes room. */
+export const MAX_CONNECTIONS = 64;
+export const USED_LAUNCH = 'This launch address has already been used. Start Orlentis again to open its window.';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,12 +77,19 @@ function sameSecret(given: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieValue(header: string | undefined, name: string): string {
+// Another page on a loopback port can plant a cookie of the same name; every value is tried, not the first.
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
-    if (key === name) return rest.join('=');
+    if (key === name) values.push(rest.join('='));
   }
-  return '';
+  return values;
+}
+
+function offeredKeys(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').map((item) => item.trim()).filter((item) => item.startsWith(KEY_PROTOCOL)).map((item) => item.slice(KEY_PROTOCOL.length));
 }
 
 async function readPort(file: string): Promise<number> {
@@ -91,13 +105,17 @@ async function readPort(file: string): Promise<number> {
 export async function startPageServer(options: PageServerOptions) {
   const log = options.log ?? (() => {});
   const secret = randomBytes(32).toString('hex');
+  // The cookie reaches every loopback port; this second secret lives in the page's sessionStorage, which
+  // is bound to this origin, port included.
+  const pageKey = randomBytes(32).toString('hex');
   const tokens = new Map<string, number>();
   let port = 0;
   let main: WebSocket | null = null;
   const connectWaiters: Array<() => void> = [];
   const bridgeText = bridgeScript(options.platform, options.bases);
 
-  const authorised = (req: IncomingMessage) => sameSecret(cookieValue(req.headers.cookie, COOKIE), secret);
+  const authorised = (req: IncomingMessage) => cookieValues(req.headers.cookie, COOKIE).some((value) => sameSecret(value, secret));
+  const keyed = (req: IncomingMessage) => offeredKeys(req.headers['sec-websocket-protocol']).some((key) => sameSecret(key, pageKey));
 
   function headers(type: string): Record<string, string> {
     return {
@@ -106,6 +124,7 @@ export async function startPageServer(options: PageServerOptions) {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
+      'Cross-Origin-Resource-Policy': 'same-origin',
     };
   }
 
@@ -130,15 +149,14 @@ export async function startPageServer(options: PageServerOptions) {
     if (url.pathname === '/launch') {
       const token = url.searchParams.get('t') ?? '';
       const madeAt = tokens.get(token);
-      // A launch token appears on a command line other local users can read, so it dies on first use.
+      // A launch token is good for one window: it dies on first use.
       tokens.delete(token);
-      if (madeAt === undefined || Date.now() - madeAt > TOKEN_LIFE_MS) {
-        return refuse(res, 403, 'This launch link has already been used. Open Orlentis from its own icon.');
-      }
+      if (madeAt === undefined || Date.now() - madeAt > TOKEN_LIFE_MS) return refuse(res, 403, USED_LAUNCH);
       res.writeHead(302, {
         ...headers('text/plain; charset=utf-8'),
         'Set-Cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/',
+        // The fragment never travels back to a server; the page keeps it for its socket.
+        Location: `/#k=${pageKey}`,
       });
       return res.end();
     }
@@ -156,7 +174,11 @@ export async function startPageServer(options: PageServerOptions) {
     return serveFile(res, join(options.pageDir, name));
   }
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => [...offered].find((item) => item.startsWith(KEY_PROTOCOL)) ?? false,
+  });
 
   function deny(socket: Duplex) {
     socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -168,7 +190,7 @@ export async function startPageServer(options: PageServerOptions) {
     let url: URL;
     try { url = new URL(req.url ?? '/', 'http://127.0.0.1'); } catch { return deny(socket); }
     const place = `127.0.0.1:${port}`;
-    if (url.pathname !== '/bridge' || req.headers.host !== place || req.headers.origin !== `http://${place}` || !authorised(req)) {
+    if (url.pathname !== '/bridge' || req.headers.host !== place || req.headers.origin !== `http://${place}` || !authorised(req) || !keyed(req)) {
       return deny(socket);
     }
     sockets.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
@@ -177,21 +199,33 @@ export async function startPageServer(options: PageServerOptions) {
   function onConnection(ws: WebSocket) {
     // The newest page connection is the main window; pushes go to it alone.
     main = ws;
-    ws.on('close', () => { if (main === ws) main = null; });
+    // Requests run side by side, a bounded number at once; a closed socket's work is dropped or told to stop.
+    const lane = makeLane();
+    ws.on('close', () => {
+      lane.close();
+      if (main === ws) main = null;
+    });
     // A broken frame (bad UTF-8, too large) ends this connection only; without a listener it would end the core.
     ws.on('error', (error) => log(`page connection dropped: ${errorSentence(error)}`));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const frame = parseRequest(data.toString());
-      if (!frame) return;
-      // Requests run side by side: a slow one never holds up another.
-      options.registry.call(frame.ch, frame.args).then(
-        (value) => send(ws, { id: frame.id, ok: true, value: encodeBytes(value) }),
+      const text = data.toString();
+      const frame = parseRequest(text);
+      if (!frame) {
+        const refused = refusal(text);
+        if (refused) send(ws, refused);
+        return;
+      }
+      lane.run((signal) => options.registry.call(frame.ch, frame.args, signal)).then(
+        (value) => {
+          const encoded = encodeBytes(value);
+          send(ws, encoded ? { id: frame.id, ok: true, value: encoded.value } : { id: frame.id, ok: false, error: TOO_DEEP_OUT });
+        },
         (error: unknown) => {
           if (!(error instanceof UnknownChannelError)) log(`request ${frame.ch} failed: ${errorSentence(error)}`);
           send(ws, { id: frame.id, ok: false, error: errorSentence(error) });
         },
-      );
+      ).catch((error: unknown) => log(`answer to ${frame.ch} not sent: ${errorSentence(error)}`));
     });
     for (const waiter of connectWaiters.splice(0)) waiter();
   }
@@ -206,8 +240,37 @@ export async function startPageServer(options: PageServerOptions) {
     ws.send(text);
   }
 
-  const server = createServer((req, res) => { onRequest(req, res).catch(() => refuse(res, 500, 'Something went wrong.')); });
-  server.on('upgrade', onUpgrade);
+  const server = createServer({ headersTimeout: IDLE_MS, requestTimeout: IDLE_MS * 2, connectionsCheckingInterval: 1000 },
+    (req, res) => { onRequest(req, res).catch(() => refuse(res, 500, 'Something went wrong.')); });
+  server.keepAliveTimeout = IDLE_MS;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    served(req.socket);
+    onUpgrade(req, socket, head);
+  });
+  server.on('request', (req: IncomingMessage) => served(req.socket));
+
+  // Every connection, the upgraded ones included, so that none can outlive a quit. A connection that
+  // finishes no request in IDLE_MS is dropped; past the cap, the oldest idle one goes first.
+  const connections = new Map<Socket, NodeJS.Timeout | null>();
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), IDLE_MS);
+    timer.unref();
+    connections.set(socket, timer);
+    socket.once('close', () => {
+      const pending = connections.get(socket);
+      if (pending) clearTimeout(pending);
+      connections.delete(socket);
+    });
+    if (connections.size > MAX_CONNECTIONS) {
+      const idle = [...connections].find(([, waiting]) => waiting !== null)?.[0];
+      (idle ?? socket).destroy();
+    }
+  });
+  function served(socket: Socket): void {
+    const timer = connections.get(socket);
+    if (timer) clearTimeout(timer);
+    if (connections.has(socket)) connections.set(socket, null);
+  }
 
   const portFile = join(options.dataDir, 'window.json');
   const saved = await readPort(portFile);
@@ -225,14 +288,19 @@ export async function startPageServer(options: PageServerOptions) {
       return `http://127.0.0.1:${port}/launch?t=${token}`;
     },
     push(channel: PushChannel, value?: unknown) {
-      if (main) send(main, { push: channel, value: encodeBytes(value) });
+      const encoded = encodeBytes(value);
+      if (main && encoded) send(main, { push: channel, value: encoded.value });
     },
     hasPage: () => main !== null && main.readyState === WebSocket.OPEN,
     /** Settles when a page next connects (used to deliver a message to a window that is still loading). */
     nextPage: () => new Promise<void>((resolve) => connectWaiters.push(resolve)),
+    /** Ends every connection at once, idle ones included: nothing a client holds keeps the core alive. */
     async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const client of sockets.clients) client.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      for (const socket of connections.keys()) socket.destroy();
+      await closed;
     },
   };
 }

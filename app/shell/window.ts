@@ -1,8 +1,11 @@
 // The main window: a Chromium-family browser in app mode, driven over its DevTools pipe. The core keeps
 // the window at least 780 by 540, brings it forward, refuses every new window (web and mail addresses go
-// to the system's own apps instead), and learns when it closes.
+// to the system's own apps instead), keeps the main frame on the page's own origin, and learns when it
+// closes. The launch address travels over the pipe, never on the command line other users can read.
 
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { browserArgs } from './browser';
 import { connectCdp, type Cdp } from './cdp';
@@ -16,6 +19,8 @@ const START_TIMEOUT_MS = 30_000;
 const END_TIMEOUT_MS = 5_000;
 const RESIZE_SETTLE_MS = 150;
 const STDERR_KEPT = 4096;
+/** The file in the data folder that forwards the system's browser to the launch address. */
+export const FORWARD_FILE = 'open-window.html';
 
 export interface WindowDeps {
   platform: Platform;
@@ -24,8 +29,8 @@ export interface WindowDeps {
   asRoot: boolean;
   /** The browser's path, "system" for the system's browser, null when there is none. */
   findBrowser(): string | 'system' | null;
-  opener: Pick<Opener, 'openUrl'>;
-  /** Where the launch address is printed when the system's browser shows the page. */
+  opener: Pick<Opener, 'openUrl' | 'openPath'>;
+  /** Where the forwarding file is named when the system's browser shows the page. */
   print(line: string): void;
   log?(line: string): void;
   /** More browser flags, for tests (a headless browser). */
@@ -39,6 +44,29 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId?: string;
+  resourceType?: string;
+}
+
+function originOf(url: string): string {
+  try { return new URL(url).origin; } catch { return ''; }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** A page of the person's own that sends their browser on to the launch address. */
+export function forwardingPage(url: string): string {
+  const href = escapeHtml(url);
+  return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+    `<meta http-equiv="refresh" content="0;url=${href}"><title>Orlentis</title>` +
+    `<p>Opening Orlentis… <a href="${href}">Open it</a> if nothing happens.</p>\n`;
 }
 
 interface WindowAnswer {
@@ -67,16 +95,27 @@ export function makeWindowShell(deps: WindowDeps): WindowShell {
   // the old process and leave, and the core would lose control of the window.
   let lastEnded: Promise<void> = Promise.resolve();
 
-  function printAddress(url: string): void {
-    deps.print(`Orlentis is open at ${url}`);
+  // The launch address never stands in an argument list: the opener is handed a file of the person's
+  // own (0600), made afresh for each launch, that forwards to it.
+  async function writeForward(url: string): Promise<string> {
+    const file = join(deps.dataDir, FORWARD_FILE);
+    await fs.rm(file, { force: true });
+    const handle = await fs.open(file, 'wx', 0o600);
+    try { await handle.writeFile(forwardingPage(url)); } finally { await handle.close(); }
+    return file;
   }
 
   function systemWindow(url: string, handOver: boolean): AppWindow {
     const ready = (async () => {
-      printAddress(url);
+      let file: string;
+      try { file = await writeForward(url); } catch (error) {
+        log(`The window's opening page could not be written: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      deps.print(`Orlentis is open in your browser. If no window appeared, open ${file}`);
       if (handOver) {
-        const opened = await deps.opener.openUrl(url).catch(() => ({ ok: false as const, error: 'failed' }));
-        if (!opened.ok) log(`The system could not open the window's address: ${opened.error}`);
+        const opened = await deps.opener.openPath(file).catch(() => ({ ok: false as const, error: 'failed' }));
+        if (!opened.ok) log(`The system could not open the window's page: ${opened.error}`);
       }
     })();
     return {
@@ -150,18 +189,44 @@ export function makeWindowShell(deps: WindowDeps): WindowShell {
       cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     }
 
+    const ownOrigin = originOf(url);
+
     async function adopt(info: TargetInfo): Promise<void> {
       if (!cdp) return;
       const attached = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
       mainSession = attached.sessionId;
       await cdp.send('Page.enable', {}, mainSession);
+      // Every document the main frame would load is seen first: another origin is never loaded there.
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, mainSession);
+      await cdp.send('Page.navigate', { url }, mainSession);
       await keepMinimum();
+    }
+
+    const refused = new Set<string>();
+
+    function guardNavigation(paused: PausedRequest, sessionId?: string): void {
+      if (!cdp || !sessionId) return;
+      if (refused.has(sessionId)) {
+        cdp.send('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => {});
+        return;
+      }
+      if (sessionId !== mainSession) return;
+      const wanted = paused.request?.url ?? '';
+      const mainFrame = !paused.frameId || paused.frameId === mainId;
+      if (!mainFrame || originOf(wanted) === ownOrigin) {
+        cdp.send('Fetch.continueRequest', { requestId: paused.requestId }, sessionId).catch(() => {});
+        return;
+      }
+      // A 204 answer leaves the page where it is; the address (a sign-in, a link) goes to the system instead.
+      cdp.send('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => {});
+      if (newWindowAction(wanted) === 'hand-over') deps.opener.openUrl(wanted).catch(() => {});
     }
 
     const ready = (async () => {
       await before;
       if (closed) return;
-      const args = browserArgs({ url, dataDir: deps.dataDir, platform: deps.platform, asRoot: deps.asRoot, extra: deps.extraArgs });
+      // The browser starts on the page's origin, with no secret in the address; the launch address follows over the pipe.
+      const args = browserArgs({ url: `${originOf(url)}/`, dataDir: deps.dataDir, platform: deps.platform, asRoot: deps.asRoot, extra: deps.extraArgs });
       try {
         child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: deps.env });
       } catch (error) {
@@ -198,6 +263,19 @@ export function makeWindowShell(deps: WindowDeps): WindowShell {
           refuse(targetInfo);
         }
       });
+      // New targets are held before they run anything: a page that is not the main window is closed while
+      // it waits, and anything else (a worker, a frame of the page) is let go.
+      pipe.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger?: boolean }) => {
+        if (targetInfo?.type === 'page' && targetInfo.targetId !== mainId && mainId) {
+          // A popup may share the page's process, which waits with it: it is let go only once no document
+          // can load in it, and closed.
+          refused.add(sessionId);
+          pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId).catch(() => {});
+          refuse(targetInfo);
+        }
+        if (waitingForDebugger) pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      });
+      pipe.on('Fetch.requestPaused', (paused: PausedRequest, sessionId?: string) => guardNavigation(paused, sessionId));
       pipe.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
         if (mainId && targetId === mainId) markClosed();
       });
@@ -218,6 +296,7 @@ export function makeWindowShell(deps: WindowDeps): WindowShell {
         if (mainId) markClosed();
       });
 
+      pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => {});
       pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
       const first = await Promise.race([
         page.then(() => 'page' as const),

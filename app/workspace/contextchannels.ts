@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerMap } from '../bridge/types';
+import { makeShared, withSignal } from '../bridge/work';
 import { makeQueue, writeAtomic } from '../lib/atomic';
 import { diskSentence, NOTE } from '../lib/diskerrors';
 import { saveNote, saveSkill } from './chatsave';
@@ -12,7 +13,7 @@ import type { ContextFiles, DetailsBook } from './context';
 import { segs } from './names';
 import { NOT_TEXT } from './projects';
 import { search } from './search';
-import type { TreeNode } from './search';
+import type { SearchHit, TreeNode } from './search';
 import { listSkills, readSkill } from './skills';
 
 export interface ContextChannelDeps {
@@ -41,6 +42,7 @@ export interface ContextChannelDeps {
 }
 
 export function makeContextChannels(deps: ContextChannelDeps): HandlerMap {
+  const sharedSearch = makeShared<SearchHit[]>();
   const enqueue = makeQueue();
   const globalDir = async () => join(await deps.root(), 'Context');
   const skillsDir = async () => join(await deps.root(), 'Skills');
@@ -106,12 +108,14 @@ export function makeContextChannels(deps: ContextChannelDeps): HandlerMap {
 
     'save:skill': async (input: unknown) => saveSkill(await skillsDir(), input),
 
-    search: (query: unknown) => search(query, {
+    // Identical searches in flight share one pass, which stops once every page that asked is gone.
+    search: withSignal((signal, query: unknown) => sharedSearch(str(query).toLowerCase().trim(), signal, (passSignal) => search(query, {
       tree: deps.tree,
       chatsDir: deps.chatsDir,
       globalContextDir: globalDir,
       skillsDir,
-    }),
+      signal: passSignal,
+    }))),
 
     // One read-modify-write of the details file at a time, so two documents read together both count.
     'details:keep': async (found: unknown) => {

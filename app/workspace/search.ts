@@ -25,6 +25,8 @@ export interface SearchDeps {
   /** The workspace's own Context folder. */
   globalContextDir(): Promise<string>;
   skillsDir(): Promise<string>;
+  /** Aborts when nobody waits for the answer any more: the walk then stops between files. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -137,13 +139,14 @@ function readText(path: string): string {
   }
 }
 
-async function folderHits(dir: string, node: string, query: string): Promise<SearchHit[]> {
+async function folderHits(dir: string, node: string, query: string, signal?: AbortSignal): Promise<SearchHit[]> {
   let names: string[];
   try { names = (await fs.readdir(dir)).filter((name) => name.endsWith('.json')); } catch { return []; }
   const plain = plainQuery(query);
   const hits: ChatHit[] = [];
   for (let i = 0; i < names.length; i++) {
     if (i > 0 && i % READ_BATCH === 0) await yieldTurn();
+    if (signal?.aborted) return [];
     let raw: string;
     try { raw = readText(join(dir, names[i])); } catch { continue; }
     if (plain && !raw.includes('\\u') && !raw.toLowerCase().includes(query)) continue;
@@ -165,7 +168,8 @@ export async function search(query: unknown, deps: SearchDeps): Promise<SearchHi
   };
   walk(await deps.tree());
   for (const node of nodes) {
-    hits.push(...(await folderHits(await deps.chatsDir(node), node, q)));
+    if (deps.signal?.aborted) return [];
+    hits.push(...(await folderHits(await deps.chatsDir(node), node, q, deps.signal)));
     if (hits.length >= SEARCH_MAX) return hits.slice(0, SEARCH_MAX);
   }
   for (const note of await readMd(await deps.globalContextDir())) {

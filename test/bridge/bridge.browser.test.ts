@@ -90,4 +90,17 @@ describe('window.orx', () => {
     await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 2);
     expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(['new-chat', 'new-chat']);
   });
+
+  it('keeps its socket secret out of the address and across reloads, past a cookie planted by another port', async () => {
+    const ask = () => page.evaluate(() => (window as unknown as { orx: Record<string, any> }).orx.settings.get('x'));
+    expect(page.url()).not.toContain('#k=');
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
+    expect(await ask()).toMatchObject({ channel: 'settings:get' });
+    // Cookies ignore ports: a page on another loopback port can set one of the same name for the bridge.
+    await page.context().addCookies([{ name: 'orx_session', value: 'x', domain: '127.0.0.1', path: '/bridge' }]);
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
+    expect(await ask()).toMatchObject({ channel: 'settings:get' });
+  });
 });

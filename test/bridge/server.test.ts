@@ -1,41 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as rawConnect } from 'node:net';
-import { WebSocket } from 'ws';
+import { connect as rawConnect, type Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 import { makeRegistry } from '../../app/bridge/registry';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
+import { MAX_IN_FLIGHT, withSignal } from '../../app/bridge/work';
+import { ask, launchSession, openSocket, type Session } from '../peers/pageclient';
 
 let dir: string;
 let server: PageServer;
 let calls: Array<[string, unknown[]]>;
+let session: Session;
+// The long search of the test registry: how many run at once, and which were told to stop.
+let searching = 0;
+let mostSearching = 0;
+let stopped = 0;
+let searchesStarted = 0;
+let answerDeep: unknown = null;
 
 async function launch(): Promise<string> {
-  const res = await fetch(server.launchUrl(), { redirect: 'manual' });
-  expect(res.status).toBe(302);
-  return res.headers.get('set-cookie')!.split(';')[0]!;
+  session = await launchSession(server.launchUrl());
+  return session.cookie;
 }
 
-function connect(headers: Record<string, string>): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers });
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-}
-
-function ask(ws: WebSocket, frame: object): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const id = (frame as { id: number }).id;
-    const onMessage = (data: Buffer) => {
-      const answer = JSON.parse(data.toString());
-      if (answer.id === id) { ws.off('message', onMessage); resolve(answer); }
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify(frame));
-  });
+function connect(headers: Record<string, string>, key?: string | null): Promise<WebSocket> {
+  return openSocket(server.port, session, { headers, key });
 }
 
 beforeEach(async () => {
@@ -49,7 +40,17 @@ beforeEach(async () => {
     'find:files': () => new Promise((resolve) => setTimeout(() => resolve('slow'), 300)),
     'find:stat': () => 'fast',
     'chats:write': () => { throw new Error('The disk is full.\n    at writeFile (node:fs)'); },
+    'chats:read': () => answerDeep,
+    search: withSignal((signal: AbortSignal, ms: unknown) => new Promise((resolve) => {
+      searchesStarted += 1;
+      searching += 1;
+      mostSearching = Math.max(mostSearching, searching);
+      const done = (how: string) => { searching -= 1; resolve(how); };
+      const timer = setTimeout(() => done('found'), Number(ms) || 0);
+      signal.addEventListener('abort', () => { clearTimeout(timer); stopped += 1; done('stopped'); });
+    })),
   });
+  searching = 0; mostSearching = 0; stopped = 0; searchesStarted = 0; answerDeep = null;
   server = await startPageServer({ dataDir: dir, pageDir: dir, bundleDir: dir, platform: 'linux', registry, bases: { api: 'https://api.example.test', server: 'https://server.example.test' } });
 });
 
@@ -63,10 +64,12 @@ describe('page server', () => {
     const url = server.launchUrl();
     const first = await fetch(url, { redirect: 'manual' });
     expect(first.status).toBe(302);
-    expect(first.headers.get('location')).toBe('/');
+    expect(first.headers.get('location')).toMatch(/^\/#k=[0-9a-f]{64}$/);
     expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
     const again = await fetch(url, { redirect: 'manual' });
     expect(again.status).toBe(403);
+    expect(await again.text()).toBe('This launch address has already been used. Start Orlentis again to open its window.');
+    expect(first.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
   it('serves pages only with the cookie, each with the content security policy', async () => {
@@ -96,6 +99,26 @@ describe('bridge socket', () => {
     const place = `127.0.0.1:${server.port}`;
     await expect(connect(make(cookie, place))).rejects.toThrow('refused 403');
     expect(calls).toEqual([]);
+  });
+
+  // The cookie reaches every loopback port, so a page elsewhere holds it; only this origin's page holds the key.
+  it.each([
+    ['no second secret', null],
+    ['a wrong second secret', '0'.repeat(64)],
+    ['a shorter second secret', 'ab'],
+  ])('refuses a socket with the right cookie, Host and Origin but %s', async (_name, key) => {
+    const cookie = await launch();
+    await expect(connect({ cookie }, key)).rejects.toThrow('refused 403');
+    expect(calls).toEqual([]);
+  });
+
+  it('lets the real page in past a cookie of the same name planted by another port', async () => {
+    const cookie = await launch();
+    const planted = `orx_session=x; ${cookie}`;
+    expect((await fetch(`${server.origin}/`, { headers: { cookie: planted } })).status).toBe(200);
+    const ws = await connect({ cookie: planted });
+    expect(await ask(ws, { id: 1, ch: 'find:stat', args: [] })).toEqual({ id: 1, ok: true, value: 'fast' });
+    ws.close();
   });
 
   it.each(['//', '//[', '/bridge'])('refuses an upgrade to the address %j without falling over', async (path) => {
@@ -171,6 +194,104 @@ describe('bridge socket', () => {
     expect(seen).toEqual([]);
     older.close();
     newer.close();
+  });
+});
+
+describe('connections', () => {
+  const idle = (count: number) => Promise.all(Array.from({ length: count }, () => new Promise<Socket>((resolve, reject) => {
+    const socket = rawConnect(server.port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  })));
+
+  it('answers the page while 300 idle connections are held open', async () => {
+    const cookie = await launch();
+    const held = await idle(300);
+    const page = await fetch(`${server.origin}/`, { headers: { cookie } });
+    expect(page.status).toBe(200);
+    const ws = await connect({ cookie });
+    expect(await ask(ws, { id: 1, ch: 'find:stat', args: [] })).toMatchObject({ ok: true });
+    // Most of the idle ones were let go to make room; none are waited on.
+    expect(held.filter((socket) => !socket.destroyed && socket.readyState === 'open').length).toBeLessThan(300);
+    ws.close();
+    for (const socket of held) socket.destroy();
+  });
+
+  it('drops a connection that finishes no request', async () => {
+    const [socket] = await idle(1);
+    await new Promise<void>((resolve) => socket!.once('close', () => resolve()));
+    expect(socket!.destroyed).toBe(true);
+  });
+
+  it('ends idle and open connections at once on close', async () => {
+    const cookie = await launch();
+    const held = await idle(5);
+    const ws = await connect({ cookie });
+    const ended = Promise.all(held.map((socket) => new Promise((resolve) => socket.once('close', resolve))));
+    const wsEnded = new Promise((resolve) => ws.once('close', resolve));
+    await server.close();
+    await Promise.all([ended, wsEnded]);
+  });
+});
+
+describe('bad frames and deep values', () => {
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it.each([
+    ['nested 5,000 deep', `{"id":7,"ch":"settings:get","args":[${deep(5000)}]}`, { id: 7, ok: false, error: expect.stringMatching(/nested too deeply/) }],
+    ['without a channel', '{"id":7,"args":[]}', { id: 7, ok: false, error: expect.any(String) }],
+    ['with a text id and no channel', '{"id":"7"}', null],
+    ['that does not parse', '{"id":7,', null],
+    ['that is a list', '[1,2]', null],
+  ])('answers a frame %s with an error where it has an id, and goes on serving', async (_name, text, answer) => {
+    const cookie = await launch();
+    const ws = await connect({ cookie });
+    const seen: unknown[] = [];
+    ws.on('message', (data: Buffer) => seen.push(JSON.parse(data.toString())));
+    ws.send(text);
+    expect(await ask(ws, { id: 8, ch: 'find:stat', args: [] })).toEqual({ id: 8, ok: true, value: 'fast' });
+    expect(seen.filter((frame) => (frame as { id: number }).id !== 8)).toEqual(answer ? [answer] : []);
+    expect(calls).toEqual([]);
+    ws.close();
+  });
+
+  it('answers an error for a stored value nested 20,000 deep, and goes on serving', async () => {
+    answerDeep = JSON.parse(`{"log":${deep(20000)}}`);
+    const cookie = await launch();
+    const ws = await connect({ cookie });
+    expect(await ask(ws, { id: 1, ch: 'chats:read', args: ['', 'c1'] })).toEqual({ id: 1, ok: false, error: expect.stringMatching(/nested too deeply/) });
+    expect(await ask(ws, { id: 2, ch: 'find:stat', args: [] })).toEqual({ id: 2, ok: true, value: 'fast' });
+    ws.close();
+  });
+});
+
+describe('work in flight', () => {
+  it('runs a bounded number of one connection\'s requests at once, the rest in order', async () => {
+    const cookie = await launch();
+    const ws = await connect({ cookie });
+    const order: number[] = [];
+    await Promise.all(Array.from({ length: 40 }, (_, i) => ask(ws, { id: i + 1, ch: 'search', args: [5] }).then((a) => {
+      expect(a).toEqual({ id: i + 1, ok: true, value: 'found' });
+      order.push(i + 1);
+    })));
+    expect(mostSearching).toBe(MAX_IN_FLIGHT);
+    expect(order.slice(0, MAX_IN_FLIGHT).every((id) => id <= MAX_IN_FLIGHT)).toBe(true);
+    ws.close();
+  });
+
+  it('drops a closed socket\'s waiting work and tells its running work to stop', async () => {
+    const cookie = await launch();
+    const ws = await connect({ cookie });
+    for (let i = 1; i <= 100; i++) ws.send(JSON.stringify({ id: i, ch: 'search', args: [60_000] }));
+    await vi.waitFor(() => expect(searching).toBe(MAX_IN_FLIGHT));
+    ws.close();
+    await vi.waitFor(() => expect(stopped).toBe(MAX_IN_FLIGHT));
+    expect(searching).toBe(0);
+    // A new page is answered at once, and nothing of the old one's queue ran.
+    const fresh = await connect({ cookie });
+    expect(await ask(fresh, { id: 1, ch: 'find:stat', args: [] })).toMatchObject({ ok: true });
+    expect(searchesStarted).toBe(MAX_IN_FLIGHT);
+    fresh.close();
   });
 });
 

@@ -1,8 +1,8 @@
 // The whole app, started as a person starts it, in a temporary home. The window's browser is the
-// system opener (ORX_BROWSER=system), played by a fake xdg-open that records the launch address; a
-// test then opens that address in Chromium with playwright.
+// system opener (ORX_BROWSER=system), played by a fake xdg-open that is handed the forwarding file; the
+// harness reads the launch address from that file, and a test opens it in Chromium with playwright.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -27,8 +27,9 @@ export interface RunningApp {
   process: ChildProcess;
   env: NodeJS.ProcessEnv;
   output(): string;
-  /** The launch address the app handed to the system opener. */
+  /** The launch address, read from the forwarding file the app handed to the system opener. */
   launchUrl: string;
+  forwardFile: string;
   /** Ends the app (and the keyring it was given). */
   stop(): Promise<void>;
 }
@@ -61,9 +62,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const call = await Promise.race([
-    bin.waitForCall('xdg-open', (c) => /\/launch\?t=/.test(c.args[0] ?? ''), 30_000),
+    bin.waitForCall('xdg-open', (c) => (c.args[0] ?? '').endsWith('.html'), 30_000),
     exited.then(() => { throw new Error(`The app ended before opening its window:\n${output}`); }),
   ]);
+  const forward = await readFile(call.args[0]!, 'utf8');
+  const launchUrl = /url=([^"]+)"/.exec(forward)?.[1]?.replace(/&#38;/g, '&');
+  if (!launchUrl) throw new Error(`The forwarding file holds no launch address:\n${forward}`);
 
   return {
     home,
@@ -73,7 +77,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     process: child,
     env,
     output: () => output,
-    launchUrl: call.args[0]!,
+    launchUrl,
+    forwardFile: call.args[0]!,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

@@ -30,6 +30,19 @@ addEventListener('load', async () => {
 });
 `;
 
+// The page tries to leave its origin twice: a popup and a main-frame navigation, both to a probe page.
+const GUARDED = `
+const other = location.origin.replace('127.0.0.1', 'localhost');
+addEventListener('load', async () => {
+  window.open(other + '/probe?popup');
+  await new Promise((r) => setTimeout(r, 300));
+  location.href = other + '/probe?nav';
+  await new Promise((r) => setTimeout(r, 700));
+  await fetch('/report?guarded-still-here');
+});
+`;
+const probes: string[] = [];
+
 let server: http.Server;
 let base = '';
 const reports: string[] = [];
@@ -47,6 +60,17 @@ beforeAll(async () => {
     } else if (url === '/page.js') {
       response.setHeader('content-type', 'text/javascript');
       response.end(SCRIPT);
+    } else if (url.startsWith('/probe')) {
+      // Served on another origin (localhost): any request here means another origin's page loaded.
+      probes.push(url);
+      response.setHeader('content-type', url.startsWith('/probe.js') ? 'text/javascript' : 'text/html');
+      response.end(url.startsWith('/probe.js') ? `fetch('${base}/report?probe-ran')` : `<!doctype html><script src="/probe.js?${url}"></script>`);
+    } else if (url === '/guarded') {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<!doctype html><title>guarded</title><script src="/guarded.js"></script>`);
+    } else if (url === '/guarded.js') {
+      response.setHeader('content-type', 'text/javascript');
+      response.end(GUARDED);
     } else if (url.startsWith('/launch') || url === '/plain') {
       response.setHeader('content-type', 'text/html');
       response.end(url === '/plain' ? '<!doctype html><title>plain</title>' : PAGE);
@@ -73,7 +97,10 @@ function shellIn(dataDir: string, opened: string[]) {
     env: process.env,
     asRoot: process.getuid?.() === 0,
     findBrowser: () => CHROMIUM,
-    opener: { openUrl: async (url) => (opened.push(url), { ok: true }) },
+    opener: {
+      openUrl: async (url) => (opened.push(url), { ok: true }),
+      openPath: async (path) => (opened.push(path), { ok: true, revealed: false }),
+    },
     print: () => {},
     // Headless here; the popup blocker off, so the page's windows are really made and must be refused.
     extraArgs: ['--headless=new', '--disable-popup-blocking', '--disable-gpu'],
@@ -133,6 +160,21 @@ describe('the main window in Chromium', () => {
     expect((await again.bounds())?.width).toBe(1240);
     await again.close();
     expect(again.closed).toBe(true);
+  });
+
+  it('refuses a popup and a main-frame navigation to another origin before any script of theirs runs', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orx-window-'));
+    dirs.push(dataDir);
+    const opened: string[] = [];
+    const window = shellIn(dataDir, opened).open(`${base}/guarded`);
+    await window.ready;
+    await until(() => reports, (r) => r.includes('guarded-still-here'), 'the page still standing');
+    const other = base.replace('127.0.0.1', 'localhost');
+    await until(() => opened.length, (n) => n >= 2, 'both addresses handed over');
+    expect([...opened].sort()).toEqual([`${other}/probe?nav`, `${other}/probe?popup`]);
+    expect(probes).toEqual([]);
+    expect(reports).not.toContain('probe-ran');
+    await window.close();
   });
 
   it('learns of a browser that was ended from outside', async () => {

@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { makeWindowShell, minimumFix, newWindowAction, type WindowDeps } from '../../app/shell/window';
+import { FORWARD_FILE, forwardingPage, makeWindowShell, minimumFix, newWindowAction, type WindowDeps } from '../../app/shell/window';
 
 type Sent = { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
 
@@ -90,13 +93,17 @@ function shellWith(browsers: Array<FakeBrowser | (() => never)>, found: string |
   const opened: string[] = [];
   const printed: string[] = [];
   const spawned: string[][] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'orx-window-fake-'));
   const deps: WindowDeps = {
     platform: 'linux',
-    dataDir: '/data/Orlentis',
+    dataDir,
     env: {},
     asRoot: false,
     findBrowser: () => found,
-    opener: { openUrl: async (url) => (opened.push(url), { ok: true }) },
+    opener: {
+      openUrl: async (url) => (opened.push(url), { ok: true }),
+      openPath: async (path) => (opened.push(path), { ok: true, revealed: false }),
+    },
     print: (line) => printed.push(line),
     endTimeoutMs,
     spawn: ((path: string, args: string[]) => {
@@ -107,7 +114,7 @@ function shellWith(browsers: Array<FakeBrowser | (() => never)>, found: string |
       return next;
     }) as never,
   };
-  return { shell: makeWindowShell(deps), opened, printed, spawned };
+  return { shell: makeWindowShell(deps), opened, printed, spawned, dataDir };
 }
 
 const URL_ = 'http://127.0.0.1:4100/launch?t=x';
@@ -138,15 +145,18 @@ describe('the window over its pipe', () => {
   it('starts the browser with its flags and brings a small window up to the least size, now and after a resize', async () => {
     const browser = new FakeBrowser();
     browser.bounds = { ...browser.bounds, width: 600, height: 400 };
-    const { shell, spawned } = shellWith([browser]);
+    const { shell, spawned, dataDir } = shellWith([browser]);
     const window = shell.open(URL_);
     await window.ready;
     expect(window.mode).toBe('browser');
-    expect(spawned[0]).toEqual(['/usr/bin/chromium', `--app=${URL_}`, '--user-data-dir=/data/Orlentis/window', '--window-size=1240,840',
+    // The launch address is never on the command line: the browser starts blank and is sent it over the pipe.
+    expect(spawned[0]).toEqual(['/usr/bin/chromium', '--app=http://127.0.0.1:4100/', `--user-data-dir=${dataDir}/window`, '--window-size=1240,840',
       '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync',
       '--remote-debugging-pipe']);
     expect(await window.bounds()).toEqual({ left: 10, top: 10, width: 780, height: 540, state: 'normal' });
     expect(browser.sent.find((c) => c.method === 'Page.enable')?.sessionId).toBe('S-MAIN');
+    expect(browser.sent.find((c) => c.method === 'Page.navigate')).toMatchObject({ params: { url: URL_ }, sessionId: 'S-MAIN' });
+    expect(browser.sent.find((c) => c.method === 'Target.setAutoAttach')?.params).toEqual({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
     browser.bounds = { ...browser.bounds, width: 1000, height: 300 };
     browser.event('Page.frameResized', {}, 'S-MAIN');
@@ -183,6 +193,9 @@ describe('the window over its pipe', () => {
     await window.ready;
     browser.event('Target.targetCreated', { targetInfo: { targetId: 'POPUP', type: 'page', url: '', openerId: 'MAIN' } });
     browser.event('Target.targetCreated', { targetInfo: { targetId: 'UI', type: 'browser_ui', url: 'chrome://omnibox-popup.top-chrome/' } });
+    // Held before it runs: a new page is closed while it waits; a worker is let go.
+    browser.event('Target.attachedToTarget', { sessionId: 'S-POP', targetInfo: { targetId: 'POPUP', type: 'page', url: '' }, waitingForDebugger: true });
+    browser.event('Target.attachedToTarget', { sessionId: 'S-W', targetInfo: { targetId: 'W', type: 'worker', url: '' }, waitingForDebugger: true });
     for (const url of ['https://example.com/sign-in', 'file:///etc/passwd', 'mailto:help@example.com', 'javascript:void 0']) {
       browser.event('Page.windowOpen', { url, windowName: '_blank', windowFeatures: [], userGesture: true }, 'S-MAIN');
     }
@@ -190,7 +203,8 @@ describe('the window over its pipe', () => {
     browser.event('Page.windowOpen', { url: 'https://elsewhere.example.com/' }, 'S-OTHER');
     await until(() => browser.methods().includes('Target.closeTarget') && opened.length === 2, 'the popup closed');
     await new Promise((done) => setTimeout(done, 30));
-    expect(browser.sent.filter((c) => c.method === 'Target.closeTarget').map((c) => c.params)).toEqual([{ targetId: 'POPUP' }]);
+    expect(browser.sent.filter((c) => c.method === 'Target.closeTarget').map((c) => c.params)).toEqual([{ targetId: 'POPUP' }, { targetId: 'POPUP' }]);
+    expect(browser.sent.filter((c) => c.method === 'Runtime.runIfWaitingForDebugger').map((c) => c.sessionId)).toEqual(['S-POP', 'S-W']);
     expect(opened).toEqual(['https://example.com/sign-in', 'mailto:help@example.com']);
     expect(window.closed).toBe(false);
   });
@@ -256,18 +270,24 @@ describe('the window over its pipe', () => {
       crashing.stderr.write('[0101/000000.000:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY\n');
       setImmediate(() => crashing.exit(1));
     });
+    // The crashing browser first: it ends on the next turn, which must find it started.
     const cases = [
+      shellWith([crashing]),
       shellWith([], 'system'),
       shellWith([], null),
       shellWith([() => { throw new Error('EACCES'); }]),
-      shellWith([crashing]),
     ];
-    for (const { shell, opened, printed } of cases) {
+    for (const { shell, opened, printed, dataDir } of cases) {
       const window = shell.open(URL_);
       await window.ready;
       expect(window.mode).toBe('system');
-      expect(opened).toEqual([URL_]);
-      expect(printed).toEqual([`Orlentis is open at ${URL_}`]);
+      // The opener gets a file of the person's own that forwards to the address; nothing printed holds it.
+      const file = join(dataDir, FORWARD_FILE);
+      expect(opened).toEqual([file]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8')).toBe(forwardingPage(URL_));
+      expect(printed).toEqual([`Orlentis is open in your browser. If no window appeared, open ${file}`]);
+      expect(printed.join('\n')).not.toContain('t=x');
       expect(await window.bounds()).toBeNull();
     }
   });
@@ -278,11 +298,11 @@ describe('the window over its pipe', () => {
       handing.stderr.write('Opening in existing browser session.\n');
       setImmediate(() => handing.exit(0));
     });
-    const { shell, opened, printed } = shellWith([handing]);
+    const { shell, opened, printed, dataDir } = shellWith([handing]);
     const window = shell.open(URL_);
     await window.ready;
     expect(window.mode).toBe('system');
     expect(opened).toEqual([]);
-    expect(printed).toEqual([`Orlentis is open at ${URL_}`]);
+    expect(printed).toEqual([`Orlentis is open in your browser. If no window appeared, open ${join(dataDir, FORWARD_FILE)}`]);
   });
 });

@@ -1,16 +1,17 @@
 // The settings, account, project and chat channels as the window meets them: through the registry and
 // the page server's socket, arguments and answers travelling as frames.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { makeRegistry } from '../../app/bridge/registry';
 import { REQUEST_CHANNELS } from '../../app/common/channels';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
 import { memorySecrets } from '../../app/shell/secrets';
 import { makeSettings } from '../../app/workspace/settings';
 import { readConfig } from '../../app/workspace/config';
+import { launchSession, openSocket } from '../peers/pageclient';
 import { CHAT_WITHOUT_ID, makeSettingsChannels, makeWorkspaceChannels } from '../../app/workspace';
 
 let dir: string;
@@ -54,13 +55,7 @@ beforeEach(async () => {
     dataDir: join(dir, 'data'), pageDir: dir, bundleDir: dir, platform: 'linux', registry,
     bases: { server: 'https://server.example.test', api: 'https://api.example.test' },
   });
-  const launch = await fetch(server.launchUrl(), { redirect: 'manual' });
-  const cookie = launch.headers.get('set-cookie')!.split(';')[0]!;
-  ws = await new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers: { origin: `http://127.0.0.1:${server.port}`, cookie } });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
+  ws = await openSocket(server.port, await launchSession(server.launchUrl()));
 });
 
 afterEach(async () => {
@@ -91,5 +86,14 @@ describe('workspace channels over the bridge', () => {
 
   it('fails a chat save without an id with its sentence', async () => {
     expect(await ask('chats:write', '', { title: 'x' })).toEqual({ id: next, ok: false, error: CHAT_WITHOUT_ID });
+  });
+
+  it('answers an error for a chat file nested 20,000 deep, and answers the next request', async () => {
+    // A synced folder can bring any file into the workspace; the person only has to click the chat.
+    const chats = join(dir, 'home', 'Orlentis', 'Chats');
+    await mkdir(chats, { recursive: true });
+    await writeFile(join(chats, 'deep.json'), `{"id":"deep","title":"t","log":${'['.repeat(20000)}${']'.repeat(20000)}}`);
+    expect(await ask('chats:read', '', 'deep')).toEqual({ id: next, ok: false, error: expect.stringMatching(/nested too deeply/) });
+    expect(await value('settings:get')).toMatchObject({ hasKey: false });
   });
 });

@@ -12,12 +12,22 @@ async function workspace(order: Record<string, string[]> = {}) {
     globalContextDir: async () => join(ws.root, 'Context'),
     skillsDir: async () => join(ws.root, 'Skills'),
   };
-  return { ...ws, find: (q: unknown) => search(q, deps) };
+  return { ...ws, find: (q: unknown, signal?: AbortSignal) => search(q, { ...deps, signal }) };
 }
 
 const said = (...texts: string[]) => texts.map((text, i) => ({ t: i % 2 ? 'ai' : 'you', text }));
 
 describe('the workspace search', () => {
+  it('stops its walk once nobody waits for the answer', async () => {
+    const ws = await workspace();
+    for (let i = 0; i < 120; i++) await ws.writeChat('', { id: `c${i}`, title: `Chat ${i}`, at: i, log: said('gift') });
+    const stop = new AbortController();
+    const running = ws.find('gift', stop.signal);
+    stop.abort();
+    expect(await running).toEqual([]);
+    expect(await ws.find('gift', new AbortController().signal)).toHaveLength(60);
+  });
+
   it('walks the root, then the tree depth first in saved order, each folder pinned first and newest first', async () => {
     const ws = await workspace({ '': ['Zed', 'Acme'] });
     await ws.writeChat('', { id: 'r-old', title: 'Old', at: 1, log: said('gift for mum') });
