@@ -93,7 +93,8 @@ export async function sweepStaleTemps(dirs: readonly string[], options: SweepOpt
   return removed;
 }
 
-function pidRunning(pid: number): boolean {
+/** Whether a process of this id is alive (one of another user's counts). */
+export function pidRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import { pidRunning } from '../lib/atomic';
 import type { HandOver, InstanceLock, LockResult, Platform } from './types';
 
 /** Set on a relaunched copy: the process id of the run it replaces, which must end first. */
@@ -229,15 +230,6 @@ function tell(address: string, hello: string): Promise<Told> {
       else finish(socket.connecting ? 'gone' : 'no-answer');
     });
   });
-}
-
-function pidRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function safely(listener: (message: HandOver) => void, message: HandOver): void {
