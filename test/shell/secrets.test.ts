@@ -111,6 +111,9 @@ describe.skipIf(missing)('protected storage over a real Secret Service', () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = address;
     const secrets = systemSecrets();
     for (let n = 0; n < 50 && !(await secrets.available()); n++) await new Promise((r) => setTimeout(r, 100));
+    // A daemon that answers may still be making its keyring: the first write is the sign that it is ready.
+    for (let n = 0; n < 50 && !(await secrets.set('test/ready', 'x')).ok; n++) await new Promise((r) => setTimeout(r, 100));
+    await secrets.delete('test/ready');
   }, 20_000);
 
   afterAll(async () => {

@@ -24,6 +24,7 @@ describe('the approval card in Chromium', () => {
       { t: 'ask', question: 'Send the invoice to Bo?', options: ['Send it', "Don't send"], kind: 'send', approval: true },
     ] });
     await b.open('sendcard');
+    await b.page.locator('.msg-ask .card-buttons button', { hasText: 'Send it' }).waitFor();
     const buttons = await b.page.locator('.msg-ask .card-buttons button').allInnerTexts();
     expect(buttons).toEqual(['Send it', "Don't send"]);
   });
