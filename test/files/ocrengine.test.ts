@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeShippedOcrMask, normalisePicture } from '../../app/files/ocrmask';
 
@@ -75,8 +75,8 @@ describe('the shipped picture reader', () => {
   }, 60_000);
 
   it.each([
-    ['a GIF', (p: sharp.Sharp) => p.gif()],
-    ['a WebP with transparency', (p: sharp.Sharp) => p.ensureAlpha(0.5).webp()],
+    ['a GIF', (p: Sharp) => p.gif()],
+    ['a WebP with transparency', (p: Sharp) => p.ensureAlpha(0.5).webp()],
   ])('reads %s as the window draws it', async (_, encode) => {
     const bytes = await encode(sharp(await textPicture('Card 4111 1111 1111 1111'))).toBuffer();
     const r = await ocr.mask(bytes.toString('base64'));
