@@ -2,6 +2,8 @@
 // asks macOS to bring it down and waits until it can really be read; nothing is changed or moved.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { hostPlatform } from '../shell';
+import { run } from '../shell/run';
 import type { Platform, Runner } from '../shell/types';
 
 export const BRCTL = '/usr/bin/brctl';
@@ -67,3 +69,9 @@ export function makeICloud({
 }
 
 export type ICloud = ReturnType<typeof makeICloud>;
+
+let shipped: ICloud | null = null;
+
+/** The download of this computer, with every default. */
+export const download = (file: unknown): Promise<DownloadAnswer> =>
+  (shipped ??= makeICloud({ runner: run, platform: hostPlatform() })).download(file);

@@ -86,7 +86,7 @@ export const WRAP_SCRIPT = [
 const FRIENDLY: ReadonlyArray<[RegExp, (app: string) => string]> = [
   [/-1743|not authori[sz]ed/i, (app) => `Your Mac is not letting me use ${app} yet. Open System Settings, then Privacy & Security, then Automation, find Orlentis, and turn on ${app}. Then ask me again.`],
   [/-600|-609|isn.t running|connection is invalid/i, (app) => `${app} did not answer. Open ${app} once, then ask me again.`],
-  [/(?<![\w-])-43(?!\d)|-1728|can.t get file|file.*wasn.t found/is, () => "That file isn't there any more."],
+  [/(?<![\w-])-43(?!\d)|-1728|can.t get file|\bfile\b.*wasn.t found/is, () => "That file isn't there any more."],
   [/ENOENT/, (app) => `I could not reach ${app} on this Mac.`],
   [/timed out|ETIMEDOUT|SIGTERM/i, (app) => `${app} took too long to answer. Try again in a moment.`],
 ];

@@ -133,7 +133,8 @@ function failure(error: unknown): { ok: false; error: string } {
 }
 
 export function makeOcrMask(deps: OcrMaskDeps) {
-  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  // The end timer alone never keeps the core running.
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
   const clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   let engine: Promise<OcrWorker> | null = null;
   let timer: unknown = null;

@@ -33,6 +33,7 @@ describe('friendly', () => {
     ['AppleEvent timed out. (-1712)', 'Pages', 'Pages took too long to answer. Try again in a moment.'],
     ['0:42: execution error:   Pages got an error: Can’t make that. (-2700)', 'Pages', 'Pages could not do that: 0:42: Pages got an error: Can’t make that.'],
     ['error -430 happened', 'Pages', 'Pages could not do that: error -430 happened'],
+    ['The profile was not there; wasn’t found again', 'Pages', 'Pages could not do that: The profile was not there; wasn’t found again'],
   ])('%j', (text, app, said) => expect(friendly(text, app)).toBe(said));
 
   it('cuts the rest to 160 characters', () => {
