@@ -2,6 +2,7 @@
 // words found, and the answer says where the sensitive words lie so the window can paint them over.
 // The engine is started once and shared; it reads one picture at a time and ends after a quiet minute.
 import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -236,9 +237,47 @@ export async function normalisePicture(bytes: Uint8Array): Promise<Uint8Array> {
   return sharp(bytes, { pages: 1, failOn: 'error' }).rotate().flatten({ background: '#ffffff' }).png().toBuffer();
 }
 
+export const START_LIMIT_MS = 30_000;
+
+/**
+ * The engine reads its cache before the shipped data and writes it in place, unchecked: a half-written
+ * copy (a full disk, a crash) would fail or hang every later start. A copy whose size is not the
+ * shipped data's unpacked size (the last four bytes of a gzip file) is removed first.
+ */
+export async function keepSoundCache(cache: string, langPath: string, lang = 'eng'): Promise<void> {
+  const cached = join(cache, `${lang}.traineddata`);
+  const have = await stat(cached).then((s) => s.size, () => -1);
+  if (have < 0) return;
+  let want = -2;
+  try {
+    const packed = await readFile(join(langPath, `${lang}.traineddata.gz`));
+    want = packed.length >= 4 ? packed.readUInt32LE(packed.length - 4) : -2;
+  } catch { /* no shipped data to compare with: the copy goes */ }
+  if (have !== want) await rm(cached, { force: true });
+}
+
 const tesseractWorker: CreateWorker = async (lang, oem, options) => {
   const tesseract = requireHere('tesseract.js') as { createWorker: CreateWorker };
-  return tesseract.createWorker(lang, oem, options);
+  const cache = typeof options.cachePath === 'string' ? options.cachePath : '';
+  if (cache) {
+    await mkdir(cache, { recursive: true, mode: 0o700 });
+    await keepSoundCache(cache, String(options.langPath), lang);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      tesseract.createWorker(lang, oem, options),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('The picture reader did not start.')), START_LIMIT_MS);
+        timer.unref();
+      }),
+    ]);
+  } catch (error) {
+    if (cache) await rm(join(cache, `${lang}.traineddata`), { force: true }).catch(() => {});
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 };
 
 /** The masking with tesseract.js and sharp, its cache in `<data folder>/reader`. */

@@ -1,11 +1,13 @@
 // The shipped engine on pictures drawn here: text rendered by sharp, read by tesseract.js from the
 // model data in the app's own files.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeShippedOcrMask, normalisePicture } from '../../app/files/ocrmask';
+import { makeShippedOcrMask, normalisePicture, shippedLangPath } from '../../app/files/ocrmask';
+import { gunzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orx-ocr-'));
 const ocr = makeShippedOcrMask({ dataDir });
@@ -88,4 +90,21 @@ describe('the shipped picture reader', () => {
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).not.toMatch(/E[A-Z]{3,}|\n|at /);
   });
+
+  it('keeps its cache in the data folder and sets a damaged copy aside rather than hang on it', async () => {
+    const unpacked = gunzipSync(readFileSync(join(shippedLangPath(), 'eng.traineddata.gz'))).length;
+    const own = mkdtempSync(join(tmpdir(), 'orx-ocr-cache-'));
+    try {
+      mkdirSync(join(own, 'reader'));
+      writeFileSync(join(own, 'reader', 'eng.traineddata'), Buffer.alloc(5000, 7));
+      const reader = makeShippedOcrMask({ dataDir: own });
+      const r = await reader.mask((await textPicture('Card 4111 1111 1111 1111')).toString('base64'));
+      reader.stop();
+      expect(r).toMatchObject({ ok: true, removed: [{ kind: 'card', count: 1 }] });
+      expect(existsSync(join(own, 'reader', 'eng.traineddata'))).toBe(true);
+      expect(statSync(join(own, 'reader', 'eng.traineddata')).size).toBe(unpacked);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
