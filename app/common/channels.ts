@@ -261,7 +261,8 @@ export interface Channels {
   'files:readDropped': Channel<[path: string], ReadResult>;
   'files:readDroppedData': Channel<[name: string, bytes: Bytes], ReadResult | Refusal>;
   'files:downloadICloud': Channel<[path: string], Said>;
-  'iwork:wrap': Channel<[path: string], Answer<{ tables: unknown }> | (Refusal & { unreachable?: boolean })>;
+  /** `unreachable`: Pages handed over no table (they sit inside the text). */
+  'iwork:wrap': Channel<[path: string], Answer<{ tables: number }> | (Refusal & { unreachable?: boolean })>;
   'hands:check': Channel<[action: ScreenAction & { view?: ScreenView | null }], Answer<{ risk: string }>>;
   'hands:do': Channel<[action: ScreenAction & { view?: ScreenView | null; confirmed?: boolean }],
     Answer<{ said: string }> | (Refusal & { risk?: string; needsPermission?: boolean })>;
@@ -281,7 +282,11 @@ export interface Channels {
   'mac:run': Channel<[job: { script: string; confirmed?: boolean }],
     Answer<{ app: string; risk: string; text: string }> | (Refusal & { app?: string; risk?: string; detail?: string })>;
   'mic:ask': Channel<[], Said>;
-  'ocr:mask': Channel<[base64: string], Answer<{ boxes: unknown[]; removed: unknown; count: number; words: number; unsure: boolean }>>;
+  /** Where card, bank and social-security numbers lie in a picture, in its pixels; not ok: not examined. */
+  'ocr:mask': Channel<[base64: string], Answer<{
+    boxes: Array<{ x: number; y: number; w: number; h: number }>; removed: Array<{ kind: string; count: number }>;
+    count: number; words: number; unsure: boolean;
+  }>>;
   'trash:move': Channel<[paths: string[]], { ok: boolean; moved: unknown[]; refused: unknown[]; receipt: TrashReceipt | null }>;
   'trash:check': Channel<[paths: string[]], { ok: string[]; refused: unknown[] }>;
   'trash:undo': Channel<[receipt: TrashReceipt], { ok: boolean; restored: number; skipped: number; error?: string }>;

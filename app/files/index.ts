@@ -6,6 +6,7 @@ import type { Subsystem, SubsystemContext } from '../core';
 import type { Settings } from '../workspace/settings';
 import { merge, render } from './details';
 import { makeGuard } from './files';
+import { makeAppChannels } from './appchannels';
 
 export interface FilesContext extends SubsystemContext {
   settings: Pick<Settings, 'readSettings'>;
@@ -18,7 +19,8 @@ export function makeFiles(ctx: FilesContext) {
     home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless: shell.platform !== 'linux', cwd: () => process.cwd(),
   });
   void ctx.settings.readSettings().then((view) => guard.setBlocked(view.blocked ?? []), () => {});
-  const subsystem: Subsystem = { channels: [] };
+  const apps = makeAppChannels({ shell, guard });
+  const subsystem: Subsystem = { channels: [apps.channels], stop: apps.stop };
   return { ...subsystem, guard, details: { merge, render } };
 }
 

@@ -7,13 +7,13 @@
 // The typed request goes to the foreground run, `w.engine.run(text)`.
 
 import type { Attachment } from '../../types';
-import { makeFiles } from './composerfiles';
+import { DROP_WARN_MS, holdSentence, makeFiles } from './composerfiles';
 import { makePlus } from './composerplus';
 import { button, h } from './feeddom';
 import { skillsOn } from '../../lib/chat';
 import type { Win } from '../win';
 
-export { MAX_PICTURE, NOT_A_FILE, pictureSummary, toBase64, canvasPainter, type BoxPainter, type Box } from './composerfiles';
+export { holdSentence, MAX_PICTURE, NOT_A_FILE, pictureSummary, toBase64, canvasPainter, type BoxPainter, type Box } from './composerfiles';
 export { lastName } from './composerplus';
 
 /** The text box grows with its text up to this height. */
@@ -62,9 +62,19 @@ export function install(w: Win): Composer {
     w.box.style.height = '';
   }
 
+  /** True when a picture not checked for numbers holds the message back; the hint then says why. */
+  function heldBack(): boolean {
+    const waiting = files.holding();
+    if (!waiting) return false;
+    w.warn(w.$('hint'), holdSentence(waiting.name), DROP_WARN_MS);
+    return true;
+  }
+
   function execute() {
     const text = (w.box?.value ?? '').trim();
     if (!text) return;
+    // The words stay in the box: nothing is sent or queued while a picture waits unchecked.
+    if (heldBack()) return;
     resetBox();
     if (state.busy) {
       state.queued.push({ text, files: state.attachments.slice() });
@@ -144,15 +154,28 @@ export function install(w: Win): Composer {
       }));
     }
     for (const a of state.attachments.slice()) {
-      all.push(chip('chip-file', a.name, `Remove ${a.name}`, () => {
+      const c = chip('chip-file', a.name, `Remove ${a.name}`, () => {
         const at = state.attachments.indexOf(a);
         if (at >= 0) state.attachments.splice(at, 1);
         renderChips();
-      }));
+      });
+      if (files.isHeld(a)) {
+        c.classList.add('chip-unchecked');
+        c.title = `${a.name} was not checked for card or account numbers`;
+        const anyway = button(doc, 'Send it anyway', 'chip-anyway', 'Send this picture as it is, without covering anything');
+        anyway.addEventListener('click', () => {
+          files.sendAnyway(a);
+          renderChips();
+          w.box?.focus();
+        });
+        c.insertBefore(anyway, c.lastChild);
+      }
+      all.push(c);
     }
     if (state.attachments.length) {
       const scam = button(doc, 'Is this a scam?', 'chip scam', 'Check what you handed over for the signs of a scam');
       scam.addEventListener('click', () => {
+        if (heldBack()) return;
         // Added to what the person typed, so their own words go with the question.
         const typed = (w.box?.value ?? '').trim();
         if (w.box) w.box.value = typed ? `${typed}\n\n${SCAM_ASK}` : SCAM_ASK;

@@ -18,6 +18,10 @@ export const NOT_A_FILE =
 
 export type { Box, BoxPainter } from '../win';
 
+/** What the hint says while a picture not checked for numbers holds the message back. */
+export const holdSentence = (name: string) =>
+  `${name} wasn't checked for card or account numbers, so it hasn't gone. Press Send it anyway on it, or remove it.`;
+
 const WORDS: Readonly<Record<string, string>> = Object.freeze({
   ssn: 'social security number',
   card: 'card number',
@@ -104,28 +108,37 @@ export function makeFiles({ w, paintBoxes, renderChips }: FilesDeps) {
   const warn = (text: string) => w.warn(hintLine(), text, DROP_WARN_MS);
   const attach = (a: Attachment) => { w.state.attachments.push(a); };
 
+  /** Pictures not checked for numbers: kept here, not on the attachment, so the mark never reaches the model. */
+  const held = new WeakSet<Attachment>();
+  const isHeld = (a: Attachment) => held.has(a);
+  const sendAnyway = (a: Attachment) => {
+    held.delete(a);
+    const line = hintLine();
+    if (line && line.textContent === holdSentence(a.name)) line.textContent = '';
+  };
+  /** The first attachment that holds the message back, or null. */
+  const holding = () => w.state.attachments.find(isHeld) ?? null;
+
   /**
    * The picture to attach, perhaps a covered copy, or null when it must be left out. A picture that
-   * could not be checked is attached, and the person is told so before anything is sent.
+   * could not be checked is attached but held: nothing is sent until the person presses Send it anyway.
    */
   async function coverPicture(f: Attachment): Promise<Attachment | null> {
     const name = str(f.name);
     if (!f.data) return f;
-    const unchecked = () => w.say(`I couldn't check ${name} for card or account numbers. Remove it if it shows any.`, COVER_SAY_MS);
-    if (typeof orx.ocr?.mask !== 'function') {
-      unchecked();
+    // A picture that could not be examined waits until the person says to send it as it is.
+    const unchecked = () => {
+      w.say(`I couldn't check ${name} for card or account numbers. Remove it if it shows any.`, COVER_SAY_MS);
+      held.add(f);
       return f;
-    }
+    };
     let r: Awaited<ReturnType<typeof orx.ocr.mask>> | null;
     try {
       r = await orx.ocr.mask(f.data);
     } catch {
       r = null;
     }
-    if (!r || r.ok !== true) {
-      unchecked();
-      return f;
-    }
+    if (!r || r.ok !== true) return unchecked();
     const boxes = boxesOf(r.boxes);
     if (boxes === null || boxes.length) {
       try {
@@ -294,7 +307,7 @@ export function makeFiles({ w, paintBoxes, renderChips }: FilesDeps) {
     holder.hidden = false;
   }
 
-  return { coverPicture, addFiles, dropped, offerICloud };
+  return { coverPicture, addFiles, dropped, offerICloud, isHeld, sendAnyway, holding };
 }
 
 export type Files = ReturnType<typeof makeFiles>;

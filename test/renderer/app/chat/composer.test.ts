@@ -510,3 +510,63 @@ describe('the + menu', () => {
     expect(scrolled).toEqual(['mail']);
   });
 });
+
+describe('a picture not checked for numbers', () => {
+  const held = "receipt.jpg wasn't checked for card or account numbers, so it hasn't gone. Press Send it anyway on it, or remove it.";
+  const scam = () => Array.from(chips().querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === 'Is this a scam?')!;
+  const anyway = () => Array.from(chips().querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === 'Send it anyway');
+
+  async function holdOne(answer: unknown) {
+    page = await openPage({ answers: { 'ocr:mask': answer } });
+    const a = await page.composer.coverPicture(picture('receipt.jpg'));
+    page.w.state.attachments.push(a!);
+    page.composer.renderChips();
+    return a!;
+  }
+
+  it.each([
+    ['a failed check', () => { throw new Error('The engine stumbled.'); }],
+    ['a refusal', { ok: false, error: 'That picture is too big to check.' }],
+  ])('after %s, Execute, Enter and the scam question neither send nor queue', async (_, answer) => {
+    await holdOne(answer);
+    expect(anyway()).toBeTruthy();
+    expect(chips().querySelector('.chip-unchecked')).toBeTruthy();
+    typeAndGo('what does this say?');
+    expect(page.runs).toEqual([]);
+    expect(box().value).toBe('what does this say?');
+    expect(hint()).toBe(held);
+    box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    scam().click();
+    expect(box().value).toBe('what does this say?');
+    page.w.state.busy = true;
+    typeAndGo('what does this say?');
+    expect(page.w.state.queued).toEqual([]);
+    expect(page.runs).toEqual([]);
+  });
+
+  it('goes with the message once Send it anyway is pressed, carrying no mark of its own', async () => {
+    const a = await holdOne({ ok: false, error: 'no' });
+    typeAndGo('read this');
+    anyway()!.click();
+    expect(anyway()).toBeUndefined();
+    expect(hint()).toBe('');
+    typeAndGo('read this');
+    expect(page.runs).toEqual(['read this']);
+    expect(a).toEqual(picture('receipt.jpg'));
+    expect(JSON.stringify(page.w.state.attachments)).not.toMatch(/held|unchecked|anyway/i);
+  });
+
+  it('lets the message go once the picture is removed', async () => {
+    await holdOne({ ok: false, error: 'no' });
+    chips().querySelector<HTMLButtonElement>('.chip-x')!.click();
+    typeAndGo('never mind the picture');
+    expect(page.runs).toEqual(['never mind the picture']);
+  });
+
+  it('holds nothing back when the check answered', async () => {
+    await holdOne({ ok: true, boxes: [], removed: [], count: 0, words: 3, unsure: false });
+    expect(anyway()).toBeUndefined();
+    typeAndGo('fine');
+    expect(page.runs).toEqual(['fine']);
+  });
+});
