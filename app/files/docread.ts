@@ -112,7 +112,8 @@ export async function pdfText(bytes: Uint8Array): Promise<PdfText> {
       for (const item of content.items) {
         if (!('str' in item)) continue;
         const itemY = item.transform[5] as number;
-        if (y !== null && Math.abs(itemY - y) > 2) { text += `${line.trimEnd()}\n`; line = ''; }
+        // A line just ended by the extractor's own mark is not ended twice.
+        if (y !== null && Math.abs(itemY - y) > 2 && line !== '') { text += `${line.trimEnd()}\n`; line = ''; }
         y = itemY;
         line += item.str;
         if (item.hasEOL) { text += `${line}\n`; line = ''; }

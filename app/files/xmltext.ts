@@ -2,7 +2,8 @@
 // reading order. Redaction and the details collector work on lines and word boundaries, so every
 // paragraph ends a line, and tabs, breaks and table cells stay apart instead of running words together.
 
-const ENDS_LINE = new Set(['w:p', 'a:p', 'text:p', 'text:h', 'w:tr', 'a:tr', 'table:table-row', 'text:list-item']);
+const ENDS_LINE = new Set(['w:p', 'a:p', 'text:p', 'text:h', 'text:list-item']);
+const ENDS_ROW = new Set(['w:tr', 'a:tr', 'table:table-row']);
 const ENDS_CELL = new Set(['w:tc', 'a:tc', 'table:table-cell']);
 const BREAKS = new Set(['w:br', 'w:cr', 'a:br', 'text:line-break']);
 const TABS = new Set(['w:tab', 'text:tab', 'w:ptab']);
@@ -31,6 +32,7 @@ const TOKEN = /<!--[\s\S]*?-->|<!\[CDATA\[([\s\S]*?)\]\]>|<[?!][\s\S]*?>|<(\/?)(
 export function xmlText(xml: string): string {
   const out: string[] = [];
   let hidden = 0;
+  let cells = 0;
   let last = 0;
   for (const match of xml.matchAll(TOKEN)) {
     if (hidden === 0 && match.index > last) out.push(words(xml.slice(last, match.index)));
@@ -44,9 +46,12 @@ export function xmlText(xml: string): string {
       continue;
     }
     if (hidden > 0) continue;
+    // A row's cells share its line: a paragraph inside a cell ends with a space, the cell with a tab.
+    if (ENDS_CELL.has(name) && !closing && !selfClosing) cells += 1;
     if (closing || selfClosing) {
-      if (ENDS_LINE.has(name)) out.push('\n');
-      else if (ENDS_CELL.has(name)) out.push('\t');
+      if (ENDS_LINE.has(name)) out.push(cells > 0 ? ' ' : '\n');
+      else if (ENDS_CELL.has(name)) { if (closing) cells = Math.max(0, cells - 1); out.push('\t'); }
+      else if (ENDS_ROW.has(name)) out.push('\n');
     }
     if (!closing) {
       if (BREAKS.has(name)) out.push('\n');
@@ -57,7 +62,7 @@ export function xmlText(xml: string): string {
   if (hidden === 0 && last < xml.length) out.push(words(xml.slice(last)));
   return out.join('')
     .split('\n')
-    .map((line) => line.replace(/[ \t\u00a0]+$/, ''))
+    .map((line) => line.replace(/ +\t/g, '\t').replace(/[ \t\u00a0]+$/, ''))
     .join('\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
