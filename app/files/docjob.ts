@@ -28,8 +28,11 @@ export interface DocJobDeps extends Omit<WorkerJobDeps<ReadRequest, ReadAnswer>,
 }
 
 export function makeDocJob(deps: DocJobDeps) {
-  const job = makeWorkerJob<ReadRequest, ReadAnswer>(deps);
+  const job = makeWorkerJob<ReadRequest, ReadAnswer>({ spareArgs: ['--warm'], ...deps });
   return {
+    /** Starts the spare child ahead of the first read, where the job keeps one. */
+    warm: job.warm,
+    stop: job.stop,
     read(p: unknown, opts: { attached?: boolean; redact?: boolean } = {}, ms = LIMIT): Promise<ReadAnswer> {
       const file = typeof p === 'string' ? p : '';
       // Redaction is not a setting: only an explicit false would turn it off, and no caller sends one.

@@ -30,6 +30,8 @@ async function answer(request: Partial<ReadRequest> | undefined): Promise<ReadAn
 }
 
 if (process.send) {
+  // A spare started ahead loads the PDF extractor while it waits for its one request.
+  if (process.argv.includes('--warm')) void import('pdfjs-dist/legacy/build/pdf.mjs').catch(() => {});
   process.once('message', (request: Partial<ReadRequest>) => {
     void answer(request).then((result) => process.send?.(result));
   });

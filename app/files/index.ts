@@ -47,6 +47,7 @@ export function makeFiles(ctx: FilesContext) {
 
   const subsystem: Subsystem = {
     channels: [intake.channels, { 'find:write': (folder: unknown, name: unknown, content: unknown) => writer.write(folder, name, content) }],
+    stop: () => docjob.stop(),
   };
   return { ...subsystem, guard, details: { merge, render }, docjob };
 }

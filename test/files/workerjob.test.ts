@@ -17,6 +17,7 @@ const CHILDREN: Record<string, string> = {
   hang: `process.once('message', () => setInterval(() => {}, 1000));`,
   bareString: `process.once('message', () => process.send('hello'));`,
   list: `process.once('message', () => process.send([1, 2]));`,
+  pid: `process.once('message', () => process.send({ pid: process.pid, warm: process.argv.includes('--warm') }));`,
 };
 const child = (name: string) => join(dir, `${name}.mjs`);
 
@@ -61,6 +62,19 @@ describe('the worker job', () => {
     ['a child that cannot start', { fork: ((m: string, a: readonly string[], o: object) => fork(m, a, { ...o, execPath: join(dir, 'no-node') })) as Fork }],
   ])('does the work in the core with %s', async (_, extra) => {
     expect(await job(child('echo'), extra).run({}, words, 10_000)).toEqual({ ok: true, from: 'core' });
+  });
+
+  it('takes a spare started ahead, never twice, and starts the next', async () => {
+    const spared = job(child('pid'), { spare: true, spareArgs: ['--warm'] });
+    spared.warm();
+    const first = await spared.run({}, words, 10_000) as { pid: number; warm: boolean };
+    const second = await spared.run({}, words, 10_000) as { pid: number; warm: boolean };
+    expect(first.warm && second.warm).toBe(true);
+    expect(first.pid).not.toBe(second.pid);
+    expect(children()).not.toBe('');
+    spared.stop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(children()).toBe('');
   });
 
   it('names "that file" when a path has no last part', () => {
