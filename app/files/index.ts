@@ -29,9 +29,10 @@ export function makeFiles(ctx: FilesContext) {
 
   const iwork = ctx.iwork ?? iworkStandIn;
   const reader = makeReader({ guard, iwork });
-  // The worker is built beside the core's bundle; without a build, reads run in the core.
+  // The worker is built beside the core's bundle; without a build, reads run in the core. After the first
+  // read one spare child waits with the PDF extractor loaded, so the next read does not wait for a start.
   const docjob = makeDocJob({
-    fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'docworker.js'), exists: existsSync,
+    fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'docworker.js'), exists: existsSync, spare: true,
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
     guardSetup: () => ({ home, blocked: guard.getBlocked(), caseless }),
     inCore: (request) => reader.read(request.path, { attached: request.attached }),

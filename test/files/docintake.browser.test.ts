@@ -76,7 +76,7 @@ describe('documents through the running app', () => {
     });
     expect(await orx('find.read', '/etc/hostname')).toMatchObject({ ok: false, error: expect.stringContaining('outside your home folder') });
     await new Promise((r) => setTimeout(r, 100));
-    expect(childrenOf(app.process.pid!)).toBe('');
+    expect(childrenOf(app.process.pid!)).toEqual([]);
   });
 
   it('reads a drop without a path under its cleaned name, and leaves no private folder behind', async () => {
@@ -104,8 +104,14 @@ describe('documents through the running app', () => {
   });
 });
 
-function childrenOf(pid: number): string {
-  try { return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim(); } catch { return ''; }
+/** The core's children but the one spare reader started ahead, which has read nothing yet. */
+function childrenOf(pid: number): string[] {
+  let listed = '';
+  try { listed = execFileSync('pgrep', ['-a', '-P', String(pid)], { encoding: 'utf8' }).trim(); } catch { /* none */ }
+  const all = listed.split('\n').filter(Boolean);
+  const spares = all.filter((line) => line.includes('docworker.js --warm'));
+  expect(spares.length).toBeLessThanOrEqual(1);
+  return all.filter((line) => !spares.includes(line));
 }
 
 async function drops(): Promise<string[]> {
