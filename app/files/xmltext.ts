@@ -2,7 +2,7 @@
 // reading order. Redaction and the details collector work on lines and word boundaries, so every
 // paragraph ends a line, and tabs, breaks and table cells stay apart instead of running words together.
 
-const ENDS_LINE = new Set(['w:p', 'a:p', 'text:p', 'text:h', 'text:list-item']);
+const ENDS_LINE = new Set(['w:p', 'a:p', 'text:p', 'text:h']);
 const ENDS_ROW = new Set(['w:tr', 'a:tr', 'table:table-row']);
 const ENDS_CELL = new Set(['w:tc', 'a:tc', 'table:table-cell']);
 const BREAKS = new Set(['w:br', 'w:cr', 'a:br', 'text:line-break']);

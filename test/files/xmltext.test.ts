@@ -10,6 +10,7 @@ describe('markup to text', () => {
     ['field codes and deleted text left out', '<w:p><w:r><w:instrText> HYPERLINK "x" </w:instrText></w:r><w:r><w:delText>gone</w:delText><w:t>kept</w:t></w:r></w:p>', 'kept'],
     ['OpenDocument spaces and line breaks', '<text:p>a<text:s text:c="3"/>b<text:line-break/>c</text:p>', 'a   b\nc'],
     ['layout whitespace of pretty markup is not words', '<w:p>\n  <w:r>\n    <w:t>Hi</w:t>\n  </w:r>\n</w:p>\n<w:p><w:r><w:t>there</w:t></w:r></w:p>', 'Hi\nthere'],
+    ['OpenDocument list items one to a line', '<text:list><text:list-item><text:p>one</text:p></text:list-item><text:list-item><text:p>two</text:p></text:list-item></text:list>', 'one\ntwo'],
     ['an empty part', '<w:document/>', ''],
   ])('%s', (_, xml, text) => expect(xmlText(xml)).toBe(text));
 
