@@ -294,6 +294,23 @@ export interface ReadResult {
   [field: string]: unknown;
 }
 
+/** What a document read answers: its redacted text, or a sentence for the person. */
+export interface ReadOk {
+  ok: true;
+  name: string;
+  kind: 'pdf' | 'spreadsheet' | 'document' | 'slides' | 'text';
+  text: string;
+  note?: string;
+  redacted?: Array<{ kind: string; count: number }>;
+  redactedCount?: number;
+  redactedNote?: string;
+  details?: Array<{ kind: string; value: string; from: string; source: string }>;
+  detailsNote?: string;
+  [field: string]: unknown;
+}
+export interface ReadFailed { ok: false; error: string; icloud?: true; [field: string]: unknown }
+export type ReadAnswer = ReadOk | ReadFailed;
+
 export interface FoundFile {
   path: string;
   name: string;

@@ -1,27 +1,62 @@
-// The files subsystem's entry: the one access guard of the core, and the details book of the global
-// Context. Its channels land here as the finder, reader and writers do.
-import { readlinkSync, realpathSync } from 'node:fs';
+// The files subsystem's entry: the one access guard of the core, the details book of the global Context,
+// the document job with its intake channels, and the writers. The finder's channels land here as it does.
+import { fork } from 'node:child_process';
+import { existsSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { Subsystem, SubsystemContext } from '../core';
 import type { Settings } from '../workspace/settings';
 import { merge, render } from './details';
+import { makeDocJob } from './docjob';
+import { makeReader, type IWorkExport } from './docread';
+import { makeWriter } from './docwrite';
 import { makeGuard } from './files';
 import { makeAppChannels } from './appchannels';
+import { makeIntake } from './intake';
+import { cleanup, exportForReading } from './iwork';
 
 export interface FilesContext extends SubsystemContext {
   settings: Pick<Settings, 'readSettings'>;
+  /** The iWork apps' export pair; the stand-in answers as a computer without the script runner does. */
+  iwork?: IWorkExport;
 }
 
 export function makeFiles(ctx: FilesContext) {
   const { shell, home } = ctx;
+  const caseless = shell.platform !== 'linux';
   // One access guard for the whole core: every path the assistant is handed or asked to touch is judged by it.
   const guard = makeGuard({
-    home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless: shell.platform !== 'linux', cwd: () => process.cwd(),
+    home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless, cwd: () => process.cwd(),
   });
   void ctx.settings.readSettings().then((view) => guard.setBlocked(view.blocked ?? []), () => {});
+
+  const iwork = ctx.iwork ?? { exportForReading, cleanup };
   const apps = makeAppChannels({ shell, guard });
-  const subsystem: Subsystem = { channels: [apps.channels], stop: apps.stop };
-  return { ...subsystem, guard, details: { merge, render } };
+  const reader = makeReader({ guard, iwork });
+  // The worker is built beside the core's bundle; without a build, reads run in the core. After the first
+  // read one spare child waits with the PDF extractor loaded, so the next read does not wait for a start.
+  const docjob = makeDocJob({
+    fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'docworker.js'), exists: existsSync, spare: true,
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    guardSetup: () => ({ home, blocked: guard.getBlocked(), caseless }),
+    inCore: (request) => reader.read(request.path, { attached: request.attached }),
+  });
+  const intake = makeIntake({
+    docjob, guard,
+    pickFiles: async (title) => {
+      const picked = await shell.dialogs.pickFiles({ title, multiple: true });
+      return picked.ok ? picked.paths : [];
+    },
+  });
+  const writer = makeWriter({ guard, home });
+
+  const subsystem: Subsystem = {
+    channels: [apps.channels, intake.channels, { 'find:write': (folder: unknown, name: unknown, content: unknown) => writer.write(folder, name, content) }],
+    stop: async () => {
+      docjob.stop();
+      await apps.stop();
+    },
+  };
+  return { ...subsystem, guard, details: { merge, render }, docjob };
 }
 
 export type Files = ReturnType<typeof makeFiles>;

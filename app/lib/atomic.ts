@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 export interface AtomicOptions {
   /** The app's own file (settings, window.json, drafts, records): 0600 whatever the old file had. */
   private?: boolean;
+  /** A new file only: the temp file is linked into place, which fails (EEXIST) rather than replace one. */
+  exclusive?: boolean;
 }
 
 // The temporary names this helper makes: `.<name>.<pid>.<8 hex>.tmp`, beside the file they replace.
@@ -29,7 +31,12 @@ export async function writeAtomic(file: string, data: string | Uint8Array, optio
     } finally {
       await handle.close();
     }
-    await fs.rename(temp, file);
+    if (options.exclusive) {
+      await fs.link(temp, file);
+      await fs.rm(temp, { force: true });
+    } else {
+      await fs.rename(temp, file);
+    }
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
     throw error;

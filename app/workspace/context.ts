@@ -21,8 +21,6 @@ export const NOT_READABLE = 'I can only read documents and notes here: PDF, Word
 export const NEVER_OPEN = 'That file is one I never open.';
 export const A_FOLDER = 'That is a folder, not a file.';
 export const NOT_THERE = "That file isn't there.";
-/** Said of a Context document while this copy of the app has no document reader to hand it to. */
-export const NO_READER = "I can't read documents yet, so this one is kept here without its text.";
 
 export type ContextKind = ContextFile['kind'];
 export type { ContextFile, ContextLoad };
@@ -40,7 +38,7 @@ export interface ReadAnswer {
 }
 
 export interface ContextFilesDeps {
-  /** Reads a document as handed over by the person; absent until this copy has a document reader. */
+  /** Reads a document as handed over by the person (the document job); a keeper without one reads notes only. */
   readDoc?: (path: string) => Promise<ReadAnswer>;
   /** Whether a handed-over file may be taken at all. */
   allowed?: (path: string) => boolean | Promise<boolean>;
@@ -136,18 +134,15 @@ export function makeContextFiles(deps: ContextFilesDeps = {}) {
     const held = cache.get(path);
     if (held && held.key === key) return held;
     let entry: { key: string; body: string; error?: string };
-    if (!deps.readDoc) {
-      entry = { key, body: '', error: NO_READER };
-    } else {
-      try {
-        const answer = await deps.readDoc(path);
-        const text = typeof answer?.text === 'string' ? answer.text : '';
-        entry = answer?.ok && text.trim() !== ''
-          ? { key, body: cutDoc(text, name) }
-          : { key, body: '', error: str(answer?.error) || 'No text could be read from it.' };
-      } catch (error) {
-        entry = { key, body: '', error: message(error, 'It could not be read.') };
-      }
+    try {
+      if (!deps.readDoc) throw new Error('');
+      const answer = await deps.readDoc(path);
+      const text = typeof answer?.text === 'string' ? answer.text : '';
+      entry = answer?.ok && text.trim() !== ''
+        ? { key, body: cutDoc(text, name) }
+        : { key, body: '', error: str(answer?.error) || 'No text could be read from it.' };
+    } catch (error) {
+      entry = { key, body: '', error: message(error, 'It could not be read.') };
     }
     cache.set(path, entry);
     return entry;

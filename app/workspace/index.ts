@@ -37,7 +37,7 @@ export function openSettings(ctx: SubsystemContext): Settings {
 
 export interface WorkspaceContext extends SubsystemContext {
   settings: Settings;
-  files: Pick<Files, 'guard' | 'details'>;
+  files: Pick<Files, 'guard' | 'details' | 'docjob'>;
 }
 
 export function makeWorkspace(ctx: WorkspaceContext) {
@@ -48,6 +48,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const root = async () => rootOf(await settings.readSettings(), home);
   const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions };
   const keeper = makeContextFiles({
+    readDoc: (file) => files.docjob.read(file, { attached: true }),
     allowed: (file) => files.guard.allowedAttachment(file),
     trash: async (file) => {
       const moved = await shell.trash.move(file);

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  A_FOLDER, NEVER_OPEN, NO_READER, NOT_READABLE, NOT_THERE, PER_DOC, cutDoc, droppedName, keepDetails,
+  A_FOLDER, NEVER_OPEN, NOT_READABLE, NOT_THERE, PER_DOC, cutDoc, droppedName, keepDetails,
   loadContext, makeContextFiles, noteName, parseDetailLine, spacedName,
 } from '../../app/workspace/context';
 import { detailsBook, tempDir } from '../peers/contextfixture';
@@ -132,14 +132,6 @@ describe('reading a Context folder', () => {
   ])('lists a document whose read gives %s with its error and an empty body', async (_, readDoc, error) => {
     const dir = await folderWith({ 'Bill.pdf': 'x' });
     expect(await makeContextFiles({ readDoc }).readDir(dir)).toEqual([{ name: 'Bill.pdf', kind: 'document', body: '', error }]);
-  });
-
-  it('says plainly it cannot read a document while there is no reader', async () => {
-    const dir = await folderWith({ 'Bill.pdf': 'x', 'note.md': 'kept' });
-    expect(await makeContextFiles().readDir(dir)).toEqual([
-      { name: 'Bill.pdf', kind: 'document', body: '', error: NO_READER },
-      { name: 'note.md', kind: 'note', body: 'kept' },
-    ]);
   });
 });
 

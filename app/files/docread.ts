@@ -1,0 +1,291 @@
+// The document reader: a file on disk becomes text the model can read, redacted and searched for
+// paperwork details. It runs in a worker process of its own (docjob), and in the core only as the
+// fallback. Each format's library is loaded only when a file of that kind is read.
+import { promises as fs } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Guard } from './files';
+import type { ReadAnswer, ReadFailed, ReadOk } from '../common/records';
+import { collect, summary as detailsSummary } from './details';
+import { redact, summary as redactSummary } from './redact';
+import { TooBig, unzipParts } from './unzip';
+import { xmlText } from './xmltext';
+
+export const CAP = 30_000;
+export const READ_LIMIT = 80 * 1024 * 1024;
+export const ATTACH_LIMIT = 12 * 1024 * 1024;
+/** How far past the cap a plain-text file is read, so redaction sees whole numbers at the cut. */
+export const MARGIN = 2_000;
+export const CUT_LINE = `[This is the first ${CAP} characters. The file is longer. If what you need is not here, say which part or section you want and read it again.]`;
+export const TEXT_EXTS: readonly string[] = ['txt', 'md', 'markdown', 'csv', 'tsv', 'json', 'log', 'rtf', 'htm', 'html',
+  'xml', 'yaml', 'yml', 'js', 'ts', 'py', 'css', 'srt', 'vtt', 'ics', 'vcf'];
+
+export type { ReadAnswer, ReadFailed, ReadOk };
+export type DocKind = ReadOk['kind'];
+
+/** The export pair of the iWork apps: a Word, Excel or PDF copy to read, and its removal. */
+export interface IWorkExport {
+  exportForReading(file: string): Promise<{ ok: true; app: string; file: string } | { ok: false; app?: string; error: string }>;
+  cleanup(file: string): Promise<void>;
+}
+
+const IWORK_APPS: Readonly<Record<string, string>> = { pages: 'Pages', numbers: 'Numbers', key: 'Keynote' };
+
+/** What a computer without the script runner answers; stands until the iWork export is wired in. */
+export const iworkStandIn: IWorkExport = {
+  async exportForReading(file) {
+    const app = IWORK_APPS[extOf(file)];
+    return app ? { ok: false, app, error: `I could not reach ${app} on this Mac.` } : { ok: false, error: 'That is not a Pages, Numbers or Keynote file.' };
+  },
+  async cleanup() {},
+};
+
+const q = (name: string) => `"${name}"`;
+const NOT_THERE = "That file isn't there.";
+const A_FOLDER = "That's a folder, not a file.";
+const TOO_BIG = 'That file is too big to read (over 80 MB).';
+const empty = (name: string) => `${q(name)} opened but had no readable text in it.`;
+const scan = (name: string) => `${q(name)} has no text in it. It's almost certainly a scan, a photograph of a page rather than a document. I can't read those. Open it and tell me what it says, or run it through a scanner app that does text recognition first.`;
+const oldWord = (name: string) => `${q(name)} is in the old Word format from before 2007. Open it in Word and save it as .docx, then I can read it.`;
+const unknownKind = (name: string) => `I can't read ${q(name)}. I handle PDFs, Word, Excel, PowerPoint, Pages, Numbers, Keynote and plain text.`;
+const bomb = (name: string) => `${q(name)} unpacks to far more than its size, so I left it alone rather than fill the memory. If it's a real document, save a smaller copy and I'll read that.`;
+const orExport = (app: string) => ` Or Export it as PDF or Word from ${app} and I'll read that.`;
+
+export function extOf(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+function failureText(failure: unknown): { code: string; message: string } {
+  const code = typeof failure === 'object' && failure !== null && 'code' in failure ? String((failure as { code: unknown }).code ?? '') : '';
+  const message = failure instanceof Error ? failure.message : String(failure ?? '');
+  return { code, message };
+}
+
+export function isICloudError(failure: unknown): boolean {
+  const { code, message } = failureText(failure);
+  return /edeadlk|deadlock|eagain|temporarily unavailable|system error -(?:11|35)\b/i.test(`${code} ${message}`);
+}
+
+export function plainReadError(name: string, failure: unknown): string {
+  if (isICloudError(failure)) {
+    return `${q(name)} is stored in iCloud and isn't downloaded to this Mac yet. In Finder, right-click it and choose Download Now, wait for the cloud icon to go, then drop it in again.`;
+  }
+  return `Couldn't read ${q(name)}: ${failureText(failure).message.slice(0, 160)}`;
+}
+
+/** The text cut at the cap, with the cut line after a blank line. */
+export function cut(text: string): string {
+  if (text.length <= CAP) return text;
+  const code = text.charCodeAt(CAP - 1);
+  const at = code >= 0xd800 && code <= 0xdbff ? CAP - 1 : CAP;
+  return `${text.slice(0, at)}\n\n${CUT_LINE}`;
+}
+
+interface Gathered { kind: DocKind; text: string; note?: string; emptyError?: string }
+
+// ---- the readers ----------------------------------------------------------------------------------
+
+const require = createRequire(import.meta.url);
+const pdfDir = () => path.dirname(require.resolve('pdfjs-dist/package.json'));
+
+export interface PdfText { text: string; read: number; total: number }
+
+export async function pdfText(bytes: Uint8Array): Promise<PdfText> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const root = pdfDir();
+  const task = pdfjs.getDocument({
+    data: bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, useWorkerFetch: false,
+    cMapUrl: path.join(root, 'cmaps') + path.sep, cMapPacked: true,
+    standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep, verbosity: 0,
+  });
+  const doc = await task.promise;
+  try {
+    let text = '';
+    let read = 0;
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      let line = '';
+      let y: number | null = null;
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        const itemY = item.transform[5] as number;
+        // A line just ended by the extractor's own mark is not ended twice.
+        if (y !== null && Math.abs(itemY - y) > 2 && line !== '') { text += `${line.trimEnd()}\n`; line = ''; }
+        y = itemY;
+        line += item.str;
+        if (item.hasEOL) { text += `${line}\n`; line = ''; }
+      }
+      text += `${line.trimEnd()}\n\n`;
+      page.cleanup();
+      read = n;
+      if (text.length > CAP) break;
+    }
+    return { text: text.trim(), read, total: doc.numPages };
+  } finally {
+    await doc.destroy();
+  }
+}
+
+export function pageNote(read: number, total: number): string {
+  if (read < total) return `first ${read} of ${total} pages`;
+  return total === 1 ? '1 page' : `${total} pages`;
+}
+
+const isZip = (bytes: Uint8Array) => bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b;
+
+export async function sheetText(bytes: Uint8Array): Promise<string> {
+  // A zip spreadsheet meets the caps before the library, which unpacks it whole, ever sees it.
+  if (isZip(bytes)) unzipParts(bytes, () => false, { count: true });
+  const XLSX = await import('@e965/xlsx');
+  const book = XLSX.read(bytes, { type: 'array', cellDates: true, cellNF: false, cellText: false, dense: true });
+  let text = '';
+  for (const name of book.SheetNames) {
+    const sheet = book.Sheets[name];
+    text += `\n## Sheet: ${name}\n`;
+    if (sheet) text += XLSX.utils.sheet_to_csv(sheet, { blankrows: false, dateNF: 'yyyy-mm-dd' });
+    if (text.length > CAP) break;
+  }
+  return text.trim();
+}
+
+/** A part pattern matched whole: "*" is any run of characters but "/". */
+const partPattern = (pattern: string) =>
+  new RegExp(`^${pattern.split('*').map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*')}$`);
+const partNumber = (name: string) => Number(/(\d+)\.[^./]*$/.exec(name)?.[1] ?? 0);
+
+export function packageText(bytes: Uint8Array, pattern: string): string {
+  const match = partPattern(pattern);
+  let parts: Map<string, Uint8Array>;
+  try {
+    parts = unzipParts(bytes, (name) => match.test(name));
+  } catch (error) {
+    if (error instanceof TooBig) throw error;
+    return '';
+  }
+  const names = [...parts.keys()].sort((a, b) => partNumber(a) - partNumber(b) || (a < b ? -1 : a > b ? 1 : 0));
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (const name of names) {
+    try { text += `${xmlText(decoder.decode(parts.get(name)))}\n`; } catch { /* a part that fails is skipped */ }
+  }
+  return text.trim();
+}
+
+async function plainText(file: string, size: number): Promise<string> {
+  // A UTF-16 unit never takes more than three bytes, so this many bytes always hold the cap and its margin.
+  const want = Math.min(size, (CAP + MARGIN) * 3 + 4);
+  const handle = await fs.open(file, 'r');
+  try {
+    const bytes = Buffer.alloc(want);
+    const { bytesRead } = await handle.read(bytes, 0, want, 0);
+    const text = new TextDecoder('utf-8').decode(bytes.subarray(0, bytesRead));
+    return text.length > CAP + MARGIN ? text.slice(0, CAP + MARGIN) : text;
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---- one read ---------------------------------------------------------------------------------------
+
+export interface ReaderDeps {
+  guard: Pick<Guard, 'refuseReason'>;
+  iwork: IWorkExport;
+}
+
+export function makeReader(deps: ReaderDeps) {
+  const readBytes = (file: string) => fs.readFile(file).then((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+
+  async function gather(file: string, ext: string, name: string, size: number, asKind?: DocKind): Promise<Gathered | ReadFailed> {
+    switch (ext) {
+      case 'pdf': {
+        const pdf = await pdfText(await readBytes(file));
+        if (asKind === 'slides') return { kind: 'slides', text: pdf.text };
+        return { kind: 'pdf', text: pdf.text, note: pageNote(pdf.read, pdf.total), emptyError: scan(name) };
+      }
+      case 'xlsx': case 'xlsm': case 'xls':
+        return { kind: 'spreadsheet', text: await sheetText(await readBytes(file)) };
+      case 'docx':
+        return { kind: 'document', text: packageText(await readBytes(file), 'word/document.xml'), emptyError: empty(name) };
+      case 'pptx':
+        return { kind: 'slides', text: packageText(await readBytes(file), 'ppt/slides/slide*.xml'), emptyError: empty(name) };
+      case 'odt':
+        return { kind: 'document', text: packageText(await readBytes(file), 'content.xml'), emptyError: empty(name) };
+      case 'doc':
+        return { ok: false, error: oldWord(name) };
+      default:
+        if (TEXT_EXTS.includes(ext)) return { kind: 'text', text: await plainText(file, size) };
+        return { ok: false, error: unknownKind(name) };
+    }
+  }
+
+  async function gatherIWork(file: string, ext: string, name: string): Promise<Gathered | ReadFailed> {
+    const app = IWORK_APPS[ext]!;
+    const copy = await deps.iwork.exportForReading(file);
+    if (!copy.ok) return { ok: false, error: `${copy.error}${orExport(app)}` };
+    try {
+      const inner = ext === 'pages' ? 'docx' : ext === 'numbers' ? 'xlsx' : 'pdf';
+      const stat = await fs.stat(copy.file);
+      const got = await gather(copy.file, inner, name, stat.size, ext === 'key' ? 'slides' : undefined);
+      if ('ok' in got) return got;
+      return ext === 'pages' ? { ...got, kind: 'document' } : got;
+    } finally {
+      await deps.iwork.cleanup(copy.file).catch(() => {});
+    }
+  }
+
+  async function read(file: string, options: { attached?: boolean } = {}): Promise<ReadAnswer> {
+    const attached = options.attached === true;
+    const refusal = deps.guard.refuseReason(file, { attached });
+    if (refusal) return { ok: false, error: refusal };
+    const name = path.basename(file) || 'that file';
+    const ext = extOf(file);
+    let stat;
+    try {
+      stat = await fs.stat(file);
+    } catch (error) {
+      // Anything but a missing file is outside the reading step: the job answers it.
+      if (['ENOENT', 'ENOTDIR'].includes(failureText(error).code)) return { ok: false, error: NOT_THERE };
+      throw error;
+    }
+    const iworkApp = IWORK_APPS[ext];
+    // A package-format iWork document is a folder on disk; its export reads it like the single-file form.
+    if (stat.isDirectory() && !iworkApp) return { ok: false, error: A_FOLDER };
+    if (!stat.isDirectory() && stat.size > READ_LIMIT) return { ok: false, error: TOO_BIG };
+
+    let got: Gathered | ReadFailed;
+    try {
+      got = iworkApp ? await gatherIWork(file, ext, name) : await gather(file, ext, name, stat.size);
+    } catch (error) {
+      if (error instanceof TooBig) return { ok: false, error: bomb(name) };
+      return isICloudError(error) ? { ok: false, error: plainReadError(name, error), icloud: true } : { ok: false, error: plainReadError(name, error) };
+    }
+    if ('ok' in got) return got;
+    if (got.emptyError && got.text.trim() === '') return { ok: false, error: got.emptyError };
+    return finish(name, got);
+  }
+
+  return { read };
+}
+
+/** Redaction, then the details in the redacted text, both over the whole text as read; then the cut. */
+export function finish(name: string, got: Gathered): ReadOk {
+  const redaction = redact(got.text);
+  const details = collect(redaction.text, { source: name });
+  const answer: ReadOk = { ok: true, name, kind: got.kind, text: cut(redaction.text) };
+  if (got.note !== undefined) answer.note = got.note;
+  if (redaction.count > 0) {
+    answer.redacted = redaction.removed;
+    answer.redactedCount = redaction.count;
+    answer.redactedNote = redactSummary(redaction.removed);
+  }
+  if (details.length > 0) {
+    answer.details = details;
+    answer.detailsNote = detailsSummary(details);
+  }
+  return answer;
+}
+
+export type Reader = ReturnType<typeof makeReader>;

@@ -1,0 +1,25 @@
+// Searching the computer in a worker process of its own: the parent side of the finder's child.
+import { makeWorkerJob, type JobWords, type WorkerJobDeps } from './workerjob';
+
+export const LIMIT = 45_000;
+
+export interface FindRequest { query: string; opts: Record<string, unknown> }
+export type FindAnswer = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+
+export const FIND_WORDS: JobWords<FindAnswer> = {
+  notObject: () => ({ ok: false, error: 'The search did not answer.' }),
+  exited: () => ({ ok: false, error: 'The search stopped before it finished. Ask me again.' }),
+  timedOut: () => ({ ok: false, error: 'The search is taking too long, so I stopped it. If your Mac is asking about a folder, answer it, then ask me again. Turning on Full Disk Access stops those questions for good.' }),
+  notPosted: () => ({ ok: false, error: 'The search could not start.' }),
+};
+
+export function makeFindJob(deps: WorkerJobDeps<FindRequest, FindAnswer>) {
+  const job = makeWorkerJob(deps);
+  return {
+    find(query: unknown, opts?: unknown, ms = LIMIT): Promise<FindAnswer> {
+      const options = typeof opts === 'object' && opts !== null && !Array.isArray(opts) ? opts as Record<string, unknown> : {};
+      return job.run({ query: typeof query === 'string' ? query : '', opts: options }, FIND_WORDS, ms)
+        .catch(() => FIND_WORDS.exited());
+    },
+  };
+}

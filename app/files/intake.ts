@@ -1,0 +1,82 @@
+// Files that reach the reader: found by the assistant (`find:read`), dropped on the window with a path or
+// as bytes alone, or chosen in the open dialog. Every read goes through the document job.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { HandlerMap } from '../bridge/types';
+import type { Attachment } from '../common/records';
+import type { Guard } from './files';
+import type { DocJob } from './docjob';
+import { ATTACH_LIMIT, extOf, type ReadAnswer } from './docread';
+
+const PICTURES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+const PICK_TITLE = 'Choose files to attach.';
+const NOT_EXAMINED = 'One of those files could not be looked at, so none were attached. Try choosing them again.';
+
+/** A dropped file's name fit for a file of its own: no separators, no control characters, 120 at most. */
+export function cleanDropName(raw: unknown): string {
+  const text = typeof raw === 'string' ? raw : '';
+  const cleaned = Array.from(text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')).slice(0, 120).join('');
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'dropped.pdf' : cleaned;
+}
+
+export type PickedEntry = Attachment | { name: string; error: string };
+
+export interface IntakeDeps {
+  docjob: Pick<DocJob, 'read'>;
+  guard: Pick<Guard, 'resolveTarget'>;
+  /** The open dialog over the main window, several files allowed; the empty list when cancelled. */
+  pickFiles(title: string): Promise<string[]>;
+  tmpdir?: () => string;
+}
+
+export function makeIntake(deps: IntakeDeps) {
+  const tmpdir = deps.tmpdir ?? os.tmpdir;
+
+  async function readDroppedData(rawName: unknown, bytes: unknown): Promise<ReadAnswer> {
+    const name = cleanDropName(rawName);
+    const data = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes instanceof Uint8Array ? bytes : null;
+    if (!data || data.length === 0) return { ok: false, error: `"${name}" came through empty. Save it to your Desktop first, then drag it in from there.` };
+    if (data.length > ATTACH_LIMIT) return { ok: false, error: `"${name}" is over 12 MB.` };
+    const dir = await fs.mkdtemp(path.join(tmpdir(), 'orx-drop-'));
+    try {
+      const file = path.join(dir, name);
+      await fs.writeFile(file, data, { flag: 'wx', mode: 0o600 });
+      const answer = await deps.docjob.read(file, { attached: true });
+      return answer.ok ? { ...answer, name } : answer;
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  async function pickOne(file: string): Promise<PickedEntry> {
+    const name = path.basename(file);
+    let size: number;
+    try { size = (await fs.stat(file)).size; } catch { throw new Error(NOT_EXAMINED); }
+    if (size > ATTACH_LIMIT) return { name, error: 'over 12 MB' };
+    const media = PICTURES[extOf(file)];
+    if (media) {
+      let data: Buffer;
+      try { data = await fs.readFile(file); } catch { throw new Error(NOT_EXAMINED); }
+      return { name, kind: 'image', path: file, media, data: data.toString('base64') };
+    }
+    const read = await deps.docjob.read(file, { attached: true });
+    if (!read.ok) return { name, error: read.error };
+    const note = [read.note, read.redactedNote].filter((part) => part).join(' ');
+    return { name: read.name, kind: 'text', text: read.text, path: file, ...(note ? { note } : {}) };
+  }
+
+  const channels: HandlerMap = {
+    // A typed path is made exact like every other file channel's; the reader judges that path.
+    'find:read': (p: unknown) => deps.docjob.read(deps.guard.resolveTarget(p), { attached: false }),
+    'files:readDropped': (p: unknown) => deps.docjob.read(typeof p === 'string' ? p : '', { attached: true }),
+    'files:readDroppedData': readDroppedData,
+    'files:pick': async () => {
+      const paths = await deps.pickFiles(PICK_TITLE);
+      const picked: PickedEntry[] = [];
+      for (const file of paths) picked.push(await pickOne(file));
+      return picked;
+    },
+  };
+  return { channels, readDroppedData };
+}
