@@ -5,6 +5,7 @@
 // Every open reads the records afresh and every change is saved at once; nothing is kept here.
 
 import { sentence } from '../../../common/sentence';
+import { prettyPhone } from '../../lib/away';
 import { parseSchedule } from '../../lib/schedparse';
 import { DOW, scheduleWhen } from '../../lib/schedwhen';
 import { button, h } from '../chat/feeddom';
@@ -277,8 +278,7 @@ export function install(w: Win): SchedulesWindow {
         const st = await w.screens.textsStatus().catch(() => null);
         // A later tick or untick has the last word.
         if (ask !== asked || !away.checked || !st || !textsReady(st)) return;
-        const phone = st.body && typeof st.body.phone === 'string' ? st.body.phone : '';
-        if (st.body?.status === 'on') texts.append(say('texts-line', `Texts go to ${phone}.`));
+        if (st.body?.status === 'on') texts.append(say('texts-line', `Texts go to ${prettyPhone(st.body?.phone)}.`));
         else {
           const holder = h(doc, 'div', 'texts-signup');
           texts.append(holder);

@@ -246,7 +246,7 @@ describe('the editor', () => {
 
   it.each([
     ['not ready', null, false, []],
-    ['texts on', { ok: true, status: 200, body: { status: 'on', phone: '+1 555 0100' } }, true, ['Texts go to +1 555 0100.']],
+    ['texts on', { ok: true, status: 200, body: { status: 'on', phone: '+15551230100' } }, true, ['Texts go to (555) 123-0100.']],
     ['offered', { ok: true, status: 200, body: { available: true } }, true, ['painted', TEXTS_SIGN_UP]],
     ['offered but signed out', { ok: true, status: 401, body: { available: true } }, true, ['painted']],
   ])('the texts section when %s', async (_, status, visible, lines) => {
