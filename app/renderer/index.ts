@@ -6,6 +6,7 @@ import { installRun } from './app/engine';
 import { reachStorage } from './app/storage';
 import { makeAccount } from './lib/account';
 import { makeApprovals } from './lib/approvals';
+import { makeAway } from './lib/away';
 import { makeDispatch } from './lib/dispatch';
 import { best, bestBrowser, makeExchange } from './lib/exchange';
 import { caps, toolsFor, watchWords, wordsFor } from './lib/platform';
@@ -64,6 +65,10 @@ w.engine.signIn = async (options) => {
   return { ...result, reload: true };
 };
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
+
+// The Scheduled editor asks the product's server whether approval texts can be offered.
+const away = makeAway({ fetch: pageFetch, server: orx.bases.server, token: () => account.token(), now: () => Date.now() });
+w.screens.textsStatus = () => away.smsStatus();
 
 installRun(w, { route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }) });
 

@@ -4,6 +4,9 @@
 
 import * as composer from './chat/composer';
 import * as feed from './chat/feed';
+import * as contextwin from './panels/contextwin';
+import * as schedules from './panels/schedules';
+import * as skills from './panels/skills';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -17,6 +20,9 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
   const screens = {
     feed: feed.install(w),
     composer: composer.install(w),
+    schedules: schedules.install(w),
+    context: contextwin.install(w),
+    skills: skills.install(w),
   };
   Object.assign(w.screens, fakes.screens ?? {});
   Object.assign(w.engine, fakes.engine ?? {});

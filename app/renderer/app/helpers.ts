@@ -6,15 +6,6 @@ export { esc } from '../lib/esc';
 
 export { sentence } from '../../common/sentence';
 
-export const NOTIFY_Q = 'Would you like notifications for this task?';
-
-export const NOTIFY_CHOICES: ReadonlyArray<{ value: 'none' | 'app' | 'email' | 'both'; label: string }> = Object.freeze([
-  { value: 'none', label: 'No' },
-  { value: 'app', label: 'Notify me in the app' },
-  { value: 'email', label: 'Email me' },
-  { value: 'both', label: 'Both' },
-]);
-
 export const SAFARI_STEPS_LINE =
   'The Safari helper is in your Applications folder and its window is open. Click Quit and Open Safari Settings, then tick Orlentis. I will notice when it connects.';
 

@@ -12,7 +12,7 @@
 import { bestBrowser, best, defaultCaps, esc, timerText } from './helpers';
 import type { Approvals, Road } from '../types';
 import { canvasPainter } from './chat/composerfiles';
-import { notifySaid } from './chat/feedcards';
+import { notifySaid, saveNotice } from './panels/schedules';
 import { alwaysLabel } from '../lib/approvals';
 import type { Engine, Screens, Win } from './win';
 
@@ -73,6 +73,9 @@ export function defaultScreens(w: Win): Screens {
     lockIfSignedOut: async () => false,
     askWhose: async () => null,
     openContext() {},
+    // The Settings window draws the texts sign-up; until it is in, the texts section stays empty.
+    paintAway() {},
+    textsStatus: async () => null,
     openSkills() {},
     openSchedules() {},
     toggleSkillMenu() {},
@@ -80,14 +83,7 @@ export function defaultScreens(w: Win): Screens {
     reveal() {},
     shareBox() { w.say("Email and Assign aren't ready in this build yet."); },
     assignBox() { w.say("Assign isn't ready in this build yet."); },
-    async setNotify(id, v) {
-      const all = await w.orx.sched.list().catch(() => []);
-      const record = (Array.isArray(all) ? all : []).find((s) => s && s.id === id);
-      if (record) await w.orx.sched.save({ ...record, notify: v });
-      const accounts = await w.orx.mail.accounts().catch(() => []);
-      const emailFrom = Array.isArray(accounts) && accounts[0] && typeof accounts[0].user === 'string' ? accounts[0].user : '';
-      return { emailFrom, said: notifySaid(v, emailFrom) };
-    },
+    setNotify: (id, v) => saveNotice(w.orx, id, v),
     notifySaid,
     workedFor: (ms) => { const t = timerText(ms); return t ? `Worked for ${t}` : ''; },
     alwaysLabel,

@@ -59,9 +59,14 @@ export interface Screens {
   lockIfSignedOut(): Promise<boolean>;
   /** The whose-account question: "mine", "theirs", or null when closed without an answer. */
   askWhose(email?: string): Promise<'mine' | 'theirs' | null>;
-  openContext(): void;
+  /** The Context window for a project path: absent is the folder on screen, "" the workspace root. */
+  openContext(rel?: Rel): void;
   openSkills(): void;
   openSchedules(): void;
+  /** Draws the texts sign-up of Settings into `holder`, for the texts status `status`. */
+  paintAway(holder: HTMLElement, status: TextsStatus): void | Promise<void>;
+  /** The away service's texts status; null when it could not be asked. */
+  textsStatus(): Promise<TextsStatus | null>;
   /** Opens or closes the command bar's skills menu. */
   toggleSkillMenu(): void;
   /** A guide state pushed by the core. */
@@ -86,6 +91,13 @@ export interface Screens {
   contextOpen(): boolean;
   /** Paints black boxes over a picture's numbers. */
   paintBoxes: BoxPainter;
+}
+
+/** The away service's answer about texts: `body.status` "on" with `body.phone`, or `body.available`. */
+export interface TextsStatus {
+  ok: boolean;
+  status: number;
+  body: Record<string, unknown>;
 }
 
 export interface Box { x: number; y: number; w: number; h: number }

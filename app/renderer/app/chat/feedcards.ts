@@ -9,13 +9,13 @@ import { SAVE_SKILL_ASK } from '../../lib/skilloffer';
 import type { ChatRecord, LogEntry, Rel, StepLine } from '../../types';
 import { button, h, icon, list, str } from './feeddom';
 import { stepRow } from './feedsteps';
-import { NOTIFY_CHOICES, NOTIFY_Q, timerText } from '../helpers';
+import { timerText } from '../helpers';
+import { NOTIFY_CHOICES, NOTIFY_Q } from '../panels/schedules';
 import { sentence } from '../helpers';
 import type { Win } from '../win';
 
 export { CARRY_ON, SAVE_SKILL_ASK };
 export const COPIED_FOR = 1600;
-const NO_EMAIL = "No email account is connected, so I can't email you yet. Connect one in Settings, Mail, and the emails start.";
 
 /** What a card needs from the feed around it. */
 export interface CardContext {
@@ -590,12 +590,4 @@ export const DRAWERS: Readonly<Record<string, Drawer>> = Object.freeze({
   hand: ending('hand'), done: ending('done'), skilloffer,
 });
 
-// ---- stand-ins for the screens that land later ----
-
-export function notifySaid(v: string, emailFrom: string): string {
-  const mail = `email you at ${emailFrom}`;
-  if (v === 'none') return 'Okay, no notifications. What it finds is in its own chat and in the Runs folder.';
-  if (v === 'app') return "I'll let you know on this computer each time it finishes.";
-  if (v === 'email') return emailFrom ? `I'll ${mail} each time it finishes.` : NO_EMAIL;
-  return emailFrom ? `I'll let you know on this computer and ${mail} each time it finishes.` : `I'll let you know on this computer. ${NO_EMAIL}`;
-}
+export { notifySaid } from '../panels/schedules';
