@@ -200,6 +200,8 @@ describe('bridge socket', () => {
 describe('connections', () => {
   const idle = (count: number) => Promise.all(Array.from({ length: count }, () => new Promise<Socket>((resolve, reject) => {
     const socket = rawConnect(server.port, '127.0.0.1', () => resolve(socket));
+    // Read what comes, so the server's end of the connection is seen as an end and a close.
+    socket.resume();
     socket.on('error', () => {});
     socket.once('error', reject);
   })));
