@@ -1,6 +1,5 @@
 // The guide panel under the feed: the step the arrow points at, in fuller words, the list of steps and
-// three buttons. The core owns the guide; the panel only paints each pushed state and sends the buttons
-// on, ignoring their failures (the next push says where the guide stands).
+// three buttons. The core owns the guide; the panel only paints each pushed state.
 
 import type { GuideState } from '../types';
 import type { Win } from './win';
@@ -10,6 +9,8 @@ const LIVE = new Set(['showing', 'looking']);
 export function paintGuide(w: Pick<Win, '$' | 'doc'>, s: GuideState | null | undefined) {
   const panel = w.$('guide');
   if (!panel) return;
+  // Changes are read out politely, never interrupting.
+  panel.setAttribute('aria-live', 'polite');
   const showing = !!s && LIVE.has(s.status);
   panel.hidden = !showing;
   if (!showing) return;
@@ -29,19 +30,8 @@ export function paintGuide(w: Pick<Win, '$' | 'doc'>, s: GuideState | null | und
   if (back) back.disabled = !(Number(s.at) > 0);
 }
 
+/** Takes the guide panel's hook; its buttons are wired with the window's other controls (controls.ts). */
 export function install(w: Win) {
-  const panel = w.$('guide');
-  if (panel) {
-    // Changes are read out politely, never interrupting.
-    panel.setAttribute('aria-live', 'polite');
-    panel.addEventListener('click', (event) => {
-      const button = (event.target as Element | null)?.closest?.('[data-guide]');
-      const which = button?.getAttribute('data-guide');
-      const guide = w.orx.guide;
-      const go = which === 'next' ? guide.next : which === 'back' ? guide.back : which === 'stop' ? guide.stop : null;
-      if (go) void Promise.resolve().then(() => go()).catch(() => {});
-    });
-  }
   w.screens.guidePanel = (state) => paintGuide(w, state);
   return { paintGuide: (state: GuideState) => paintGuide(w, state) };
 }
