@@ -3,14 +3,9 @@
 // are compared as sets of keys with one spelling each, so no reordering or synonym slips past a refusal.
 
 import type { Runner } from '../shell/run';
+import type { DisplayInfo } from '../shell/screen';
 
 export type HandsRisk = 'money' | 'irreversible' | 'send' | 'change';
-
-export interface DisplayInfo {
-  width: number;
-  height: number;
-  scale: number;
-}
 
 export interface ScreenView {
   width: number;

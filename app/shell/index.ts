@@ -50,6 +50,8 @@ export function makeShell(options: ShellOptions = {}): Shell {
   const args = [...process.execArgv, ...process.argv.slice(1)];
   const opener = makeOpener({ platform, runner });
   const spawning = makeSpawner();
+  // Long-lived tools never outlive the core, however it ends.
+  process.once('exit', () => spawning.stopAll());
 
   return {
     platform,
