@@ -160,6 +160,9 @@ export async function startPageServer(options: PageServerOptions) {
       });
       return res.end();
     }
+    // The guide's overlay page holds no secret and no bridge: the clicking tool's overlay loads it without the cookie.
+    if (url.pathname === '/guide.html') return serveFile(res, join(options.pageDir, 'guide.html'));
+    if (url.pathname === '/entry-guide.js') return serveFile(res, join(options.bundleDir, 'entry-guide.js'));
     if (!authorised(req)) return refuse(res, 403, 'Open Orlentis from its own icon.');
     if (url.pathname === '/' || url.pathname === '/index.html') return serveFile(res, join(options.pageDir, 'index.html'));
     if (url.pathname === '/bridge.js') {

@@ -2,7 +2,7 @@
 
 import { memorySecrets } from './secrets';
 import type {
-  AppWindow, Bounds, HandOver, LockResult, MessageAnswer, MessageOptions, OpenAnswer, Outcome, PickAnswer,
+  AppWindow, Bounds, DisplayInfo, HandOver, LockResult, LongRun, LongRunOptions, Pane, MessageAnswer, MessageOptions, OpenAnswer, Outcome, PickAnswer,
   PickOptions, Platform, RunOptions, RunResult, Shell, TrashAnswer,
 } from './types';
 
@@ -14,6 +14,16 @@ export interface FakeWindow extends AppWindow {
   /** As the person closing the window. */
   closeByPerson(): void;
   minimise(): void;
+}
+
+/** A long-lived tool the fake started: the test speaks for it. */
+export interface FakeLongRun extends LongRun {
+  cmd: string;
+  args: string[];
+  /** The lines written to it. */
+  written: string[];
+  /** As the tool printing a line. */
+  say(line: string): void;
 }
 
 export interface FakeShell extends Shell {
@@ -30,7 +40,13 @@ export interface FakeShell extends Shell {
     handedOver: Array<{ url?: string }>;
     runs: Array<{ cmd: string; args: string[]; options: RunOptions }>;
     trashed: string[];
+    panes: Pane[];
+    trustAsks: boolean[];
   };
+  /** Every long-lived tool started, in order. */
+  spawned: FakeLongRun[];
+  /** What the screen facility answers. */
+  screenState: { status: string; display: DisplayInfo | null; trusted: boolean };
   windows: FakeWindow[];
   /**
    * Answers for the next pickers, message boxes, opens, tools run and moves to the Trash, first in first
@@ -57,8 +73,34 @@ export interface FakeOptions {
 export function makeFakeShell(options: FakeOptions = {}): FakeShell {
   const calls: FakeShell['calls'] = {
     opened: [], revealed: [], urls: [], notes: [], picks: [], messages: [], relaunches: 0, schemeClaims: 0, handedOver: [],
-    runs: [], trashed: [],
+    runs: [], trashed: [], panes: [], trustAsks: [],
   };
+  const spawned: FakeLongRun[] = [];
+  const screenState: FakeShell['screenState'] = { status: 'granted', display: null, trusted: true };
+  function spawnFake(cmd: string, args: string[], runOptions: LongRunOptions = {}): FakeLongRun {
+    let running = true;
+    let endIt!: () => void;
+    const ended = new Promise<void>((done) => { endIt = done; });
+    const handle: FakeLongRun = {
+      cmd, args: [...args], written: [], ended, pid: undefined,
+      get running() { return running; },
+      write(line) {
+        if (!running) return false;
+        handle.written.push(line);
+        return true;
+      },
+      stop() {
+        if (!running) return;
+        running = false;
+        endIt();
+      },
+      say(line) {
+        if (running) runOptions.onLine?.(line);
+      },
+    };
+    spawned.push(handle);
+    return handle;
+  }
   const answers: FakeShell['answers'] = { picks: [], messages: [], opens: [], runs: [], trash: [] };
   const windows: FakeWindow[] = [];
   const handOvers: HandOver[] = [];
@@ -83,6 +125,9 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
       },
       async bounds() {
         return window.closed ? null : { ...bounds };
+      },
+      async place(left, top) {
+        if (!window.closed) bounds = { ...bounds, left, top };
       },
       async close() {
         window.closeByPerson();
@@ -110,6 +155,25 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
     calls,
     windows,
     answers,
+    spawned,
+    screenState,
+    screen: {
+      status: async () => screenState.status,
+      displayInfo: async () => (screenState.display ? { ...screenState.display } : null),
+      async trusted(prompt) {
+        calls.trustAsks.push(prompt);
+        return screenState.trusted;
+      },
+      async openPane(pane) {
+        calls.panes.push(pane);
+        return (options.platform ?? 'linux') === 'darwin' ? { ok: true } : { ok: false, error: 'That setting is a macOS one.' };
+      },
+    },
+    spawn: spawnFake,
+    stopSpawned() {
+      for (const handle of spawned) handle.stop();
+    },
+    macTools: { screencapture: '/usr/sbin/screencapture', sips: '/usr/bin/sips', osascript: '/usr/bin/osascript', open: '/usr/bin/open' },
     lock: {
       async acquire(message = {}): Promise<LockResult> {
         if (options.first === false) {

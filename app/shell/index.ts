@@ -12,6 +12,8 @@ import { run, type Runner } from './run';
 import { makeScheme, schemeAddressIn } from './scheme';
 import { SERVICE, systemSecrets } from './secrets';
 import { makeTrash } from './trash';
+import { makeSpawner } from './longrun';
+import { MAC_TOOLS, makeScreenShell } from './screen';
 import type { Platform, Shell } from './types';
 import { makeWindowShell } from './window';
 
@@ -47,6 +49,9 @@ export function makeShell(options: ShellOptions = {}): Shell {
   // The runtime's flags, then the script and its arguments: exactly how this run was started.
   const args = [...process.execArgv, ...process.argv.slice(1)];
   const opener = makeOpener({ platform, runner });
+  const spawning = makeSpawner();
+  // Long-lived tools never outlive the core, however it ends.
+  process.once('exit', () => spawning.stopAll());
 
   return {
     platform,
@@ -80,5 +85,9 @@ export function makeShell(options: ShellOptions = {}): Shell {
     run: runner,
     secrets: systemSecrets(SERVICE, platform),
     trash: makeTrash({ platform, home, env, runner }),
+    screen: makeScreenShell({ platform, runner }),
+    spawn: spawning.spawn,
+    stopSpawned: spawning.stopAll,
+    macTools: MAC_TOOLS,
   };
 }

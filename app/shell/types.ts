@@ -4,10 +4,15 @@ import type { Answer } from '../common/answer';
 import type { Runner } from './run';
 import type { Secrets } from './secrets';
 import type { Trash } from './trash';
+import type { MacTools, ScreenShell } from './screen';
+import type { Spawner } from './longrun';
 
 export type { RunOptions, RunResult, Runner } from './run';
 export type { Secrets } from './secrets';
 export type { Trash, TrashAnswer } from './trash';
+export type { DisplayInfo, MacTools, Pane, ScreenShell, WorkArea } from './screen';
+export type { LongRun, LongRunOptions, Spawner } from './longrun';
+export type { OverlayHost, OverlayTarget } from './overlay';
 
 export type { Platform } from './platform';
 import type { Platform } from './platform';
@@ -127,6 +132,8 @@ export interface AppWindow {
   minimize(): Promise<void>;
   /** The window's outer bounds; null when there is no controlled window. */
   bounds(): Promise<Bounds | null>;
+  /** Moves the window's top-left corner there at once, without animation. Never rejects. */
+  place(left: number, top: number): Promise<void>;
   /** Closes the window and ends its browser. Resolves once the browser has gone. */
   close(): Promise<void>;
   /** Called once, when the window has closed (by the person, the page, or the browser ending). */
@@ -170,4 +177,12 @@ export interface Shell {
   secrets: Secrets;
   /** The system's Trash (the Recycle Bin on Windows). */
   trash: Trash;
+  /** The screen's permission, size and privacy panes. */
+  screen: ScreenShell;
+  /** The long-lived form of `run`, for tools that keep running and speak by lines. */
+  spawn: Spawner;
+  /** Ends every long-lived tool still running. */
+  stopSpawned(): void;
+  /** The Mac's screen tools by their full paths. */
+  macTools: Omit<MacTools, 'handsBin'>;
 }

@@ -125,6 +125,7 @@ export function makeWindowShell(deps: WindowDeps): WindowShell {
       front: async () => {},
       minimize: async () => {},
       bounds: async () => null,
+      place: async () => {},
       close: async () => {},
       onClosed() {},
     };
@@ -364,6 +365,16 @@ export function makeWindowShell(deps: WindowDeps): WindowShell {
           };
         } catch {
           return null;
+        }
+      },
+      async place(left, top) {
+        await ready;
+        if (!cdp || closed || !mainId) return;
+        try {
+          const { windowId } = await cdp.send<WindowAnswer>('Browser.getWindowForTarget', { targetId: mainId });
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(left), top: Math.round(top) } });
+        } catch {
+          // A window that cannot be moved keeps its place.
         }
       },
       async close() {

@@ -7,6 +7,7 @@ import * as feed from './chat/feed';
 import * as contextwin from './panels/contextwin';
 import * as schedules from './panels/schedules';
 import * as skills from './panels/skills';
+import * as guidepanel from './guidepanel';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -23,6 +24,7 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     schedules: schedules.install(w),
     context: contextwin.install(w),
     skills: skills.install(w),
+    guidepanel: guidepanel.install(w),
   };
   Object.assign(w.screens, fakes.screens ?? {});
   Object.assign(w.engine, fakes.engine ?? {});

@@ -5,6 +5,7 @@
 
 import type { ToolCall, ToolContext } from '../converse';
 import type { Approvals, Caps, LogEntry } from '../../types';
+import { SCREEN_BRANCHES } from './screentools';
 
 /** A tool the app runs itself, in the Messages API's tool format. */
 export interface ToolSchema {
@@ -269,6 +270,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: true,
+    branch: SCREEN_BRANCHES.pages_wrap_text,
     schema: tool('pages_wrap_text',
       'Turns on Wrap Text in Cell for every cell of every table in a Pages document. Read it first with read_file if need be. ' +
       'The document is left open and unsaved for the person to check and save. When Pages will not hand over the tables, give the person the clicks instead.',
@@ -277,6 +279,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: true,
+    branch: SCREEN_BRANCHES.look_at_screen,
     schema: tool('look_at_screen',
       'Takes one picture of the whole screen and looks at it, when the person asks about something on their screen or an app that use_mac_app cannot reach. ' +
       'Act on it with use_screen. The person is asked first. Mention only what the job needs.',
@@ -285,6 +288,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: true,
+    branch: SCREEN_BRANCHES.use_screen,
     schema: tool('use_screen',
       'Makes one click, scroll, typing or key press anywhere on the screen, aimed with the last picture. Always look first; one action per call, and check the fresh picture before the next. ' +
       'Prefer use_mac_app for scriptable apps and browser for websites. Sending, posting and deleting go to the person first; anything that spends money is never pressed; never type passwords, codes or card numbers.',
@@ -301,6 +305,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: true,
+    branch: SCREEN_BRANCHES.guide_on_screen,
     schema: tool('guide_on_screen',
       'Points at each click with an arrow on the screen, step by step, for clicks that stay the person\'s: permissions, signing in, paying, sending, passwords or codes, anything that cannot be undone, or when they asked to be shown how. ' +
       'Look first. Give spots only for steps visible now; when a step\'s place cannot be seen, do not guess: say which thing is not on the screen and ask.',
@@ -338,6 +343,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: true,
+    branch: SCREEN_BRANCHES.use_mac_app,
     schema: tool('use_mac_app',
       'Works in one scriptable Mac app per call with an AppleScript you write, returning what you need as text. Looking runs at once; changes are shown to the person first; sending, deleting and anything that cannot be undone run only on their yes. ' +
       'Some commands are refused (shell scripts, keystrokes, key codes, opening locations, System Events). On a failure fix the script and try at most twice more. Keep the dedicated tools for their own jobs; browsers cannot be driven this way.',
