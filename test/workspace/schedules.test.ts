@@ -26,6 +26,7 @@ import { readFile } from 'node:fs/promises';
 import { dueAction, newId, nextRun, saveSchedule, timeOf } from '../../app/workspace/schedules';
 
 // Local calendar moments in whatever zone the process is set to.
+type Moment = [number, number, number, number?, number?, number?];
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
 describe.each(['Europe/Berlin', 'America/New_York'])('nextRun in %s', (zone) => {
@@ -52,7 +53,7 @@ describe.each(['Europe/Berlin', 'America/New_York'])('nextRun in %s', (zone) => 
     ['spring forward in Europe', { freq: 'weekdays', time: '09:00' }, [2026, 3, 27, 10, 0, 0], [2026, 3, 30, 9, 0]],
     ['fall back: 09:00 stays 09:00', { freq: 'daily', time: '09:00' }, [2026, 10, 24, 10, 0, 0], [2026, 10, 25, 9, 0]],
     ['fall back in America', { freq: 'daily', time: '09:00' }, [2026, 10, 31, 10, 0, 0], [2026, 11, 1, 9, 0]],
-  ] as const)('%s', (_name, fields, from, want) => {
+  ] as Array<[string, Record<string, unknown>, Moment, Moment]>)('%s', (_name, fields, from, want) => {
     expect(nextRun(job(fields), at(...from))).toBe(at(...want));
   });
 
