@@ -11,6 +11,7 @@ import { makeContextFiles } from './context';
 import { makeContextChannels } from './contextchannels';
 import { projectsChannels, type WorkspaceChannelDeps } from './projectschannels';
 import { makeSchedules } from './schedchannels';
+import { earlierChannels } from './earlierchannels';
 import type { SendMail } from './reminders';
 import { notBuilt } from '../bridge/registry';
 import { sessionOf } from './profiles';
@@ -88,6 +89,12 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     projectsChannels({ settings, home, openFolder }),
     chatsChannels({ settings, home, openFolder }),
     schedules.channels,
+    earlierChannels({
+      root,
+      folderOrder: async () => (await settings.readSettings()).folderOrder,
+      dataDir: shell.dataDir,
+      now: ctx.now ?? Date.now,
+    }),
     makeContextChannels({
       root,
       nodeDir: async (rel) => nodeDir(await root(), rel),
