@@ -4,6 +4,7 @@
 
 import * as composer from './chat/composer';
 import * as feed from './chat/feed';
+import * as sidebar from './chat/sidebar';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -17,6 +18,7 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
   const screens = {
     feed: feed.install(w),
     composer: composer.install(w),
+    sidebar: sidebar.install(w),
   };
   Object.assign(w.screens, fakes.screens ?? {});
   Object.assign(w.engine, fakes.engine ?? {});
