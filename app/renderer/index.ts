@@ -3,6 +3,7 @@
 import { pageOrx } from './orx';
 import { composeWindow } from './app/compose';
 import { installRun } from './app/engine';
+import * as runs from './app/chat/runs';
 import { reachStorage } from './app/storage';
 import { makeAccount } from './lib/account';
 import { makeApprovals } from './lib/approvals';
@@ -65,6 +66,8 @@ w.engine.signIn = async (options) => {
 };
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
 
-installRun(w, { route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }) });
+const engine = installRun(w, { route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }) });
+// Scheduled tasks run in the background over the same turn loop.
+runs.install(w, { converse: engine.converse, route: () => account.route() });
 
 void w.start();
