@@ -11,8 +11,6 @@ import { makeContextFiles } from './context';
 import { makeContextChannels } from './contextchannels';
 import { projectsChannels, type WorkspaceChannelDeps } from './projectschannels';
 import { makeSchedules } from './schedchannels';
-import { search } from './search';
-import type { SearchHit } from '../common/records';
 import { earlierChannels } from './earlierchannels';
 import type { SendMail } from './reminders';
 import { notBuilt } from '../bridge/registry';
@@ -91,18 +89,6 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     projectsChannels({ settings, home, openFolder }),
     chatsChannels({ settings, home, openFolder }),
     schedules.channels,
-    // The sidebar's search over the whole workspace.
-    {
-      search: async (query: unknown) => (await search(query, {
-        tree: async () => {
-          const view = await settings.readSettings();
-          return tree(rootOf(view, home), view.folderOrder);
-        },
-        chatsDir: async (rel) => chatsDir(await root(), rel),
-        globalContextDir: async () => join(await root(), 'Context'),
-        skillsDir: async () => join(await root(), 'Skills'),
-      })) as SearchHit[],
-    },
     earlierChannels({
       root,
       folderOrder: async () => (await settings.readSettings()).folderOrder,

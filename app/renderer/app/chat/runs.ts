@@ -36,8 +36,6 @@ export function fireTitle(name: unknown, now: number, locale?: string): string {
 }
 
 export function install(w: Win, deps: RunsDeps) {
-  let counter = 0;
-
   function renderJobs(): void {
     const box = w.$('jobs');
     if (!box) return;
@@ -69,12 +67,15 @@ export function install(w: Win, deps: RunsDeps) {
   }
 
   async function openJob(job: BackgroundJob): Promise<void> {
-    // A running job's own chat object is shown, so its progress lands on screen as it comes.
-    const chat = job.chat ?? (await w.readChat(job.node, job.chatId));
+    if (!job.done) return;
+    const chat = await w.readChat(job.node, job.chatId);
     if (!chat) return;
+    chat.log = Array.isArray(chat.log) ? chat.log : [];
+    chat.turns = Array.isArray(chat.turns) ? chat.turns : [];
     if (w.state.node !== job.node) {
       w.state.node = job.node;
       await w.refreshContext().catch(() => {});
+      w.refreshDial();
     }
     w.state.chat = chat;
     w.screens.repaint();
@@ -83,28 +84,36 @@ export function install(w: Win, deps: RunsDeps) {
 
   /** Runs `text` in a new chat of its own in `node`; answers the final answer ('' for none). */
   async function runBackground(text: string, options: BackgroundOptions): Promise<string> {
-    const chat: ChatRecord = { ...w.blank(), title: options.title };
-    const job: BackgroundJob = { id: `job${++counter}`, title: options.title, node: options.node, chatId: chat.id, done: false, chat };
+    const via = await deps.route().catch(() => null);
+    if (!via || via.mode === 'none') {
+      await w.screens.openSettings('Sign in to start.').catch(() => {});
+      return '';
+    }
+    const title = options.title || text.slice(0, 60);
+    const chat: ChatRecord = { ...w.blank(), title, background: true };
+    const job: BackgroundJob = { id: w.uid(), title, node: options.node, chatId: chat.id, done: false, chat };
     w.state.jobs = [job, ...w.state.jobs];
     renderJobs();
     let answer = '';
     try {
-      const via = await deps.route();
       answer = await deps.converse({
-        chat, text, node: options.node, via, away: options.away,
+        chat, text, node: options.node, via, level: 'standard', away: options.away,
         onSave: () => w.saveChat(chat, options.node).catch(() => {}),
       });
     } catch (error) {
-      chat.log.push({ t: 'err', text: error instanceof Error && error.message ? error.message : 'The run stopped.' });
-    } finally {
-      chat.title = options.title;
-      await w.saveChat(chat, options.node).catch(() => {});
-      job.done = true;
-      delete job.chat;
-      renderJobs();
+      const said = error instanceof Error ? error.message : String(error);
+      chat.log.push({ t: 'err', text: `Something went wrong at the end of that job: ${said.slice(0, 160)}. Ask me again and I will pick it up.` });
+      answer = '';
     }
+    if (!chat.title) chat.title = title;
+    await w.saveChat(chat, options.node).catch(() => {});
+    job.done = true;
+    job.title = chat.title || title;
+    delete job.chat;
+    renderJobs();
+    await w.screens.refreshTree().catch(() => {});
     if (!options.quiet) {
-      await w.orx.notify(options.title, plainText(answer) || 'It finished.').catch(() => false);
+      await w.orx.notify(job.title, (plainText(answer) || 'Finished.').slice(0, 240)).catch(() => false);
     }
     return answer;
   }

@@ -71,3 +71,26 @@ it.each([
   ['# Hi **there**\n\n`x`', 'Hi there x'],
   ['', ''],
 ])('plainText(%j)', (text, want) => expect(plainText(text)).toBe(want));
+
+it('with no road opens Settings to sign in and starts nothing, but still e-mails a task that asks', async () => {
+  const made = makeTestWindow({ answers: { 'sched:emailResult': { ok: true }, notify: true } });
+  const notes: unknown[] = [];
+  made.w.screens.openSettings = async (note) => { notes.push(note); };
+  install(made.w, { route: async () => ({ mode: 'none', url: null, headers: null }), converse: async () => 'never' });
+  made.w.screens.onFire({ id: 'a', name: 'T', prompt: 'x', notify: 'both' });
+  await settle(20);
+  expect(notes).toEqual(['Sign in to start.']);
+  expect(made.fake.callsTo('chats:write')).toEqual([]);
+  expect(made.fake.callsTo('sched:emailResult').map((c) => c.args[1])).toEqual([NO_ANSWER]);
+  expect(document.querySelectorAll('#jobs .job')).toHaveLength(0);
+});
+
+it('a run whose loop fails keeps the error in its own chat and records nothing', async () => {
+  const { w, fake } = setUp(async () => { throw new Error('The model went away'); });
+  w.screens.onFire({ id: 'a', name: 'T', prompt: 'x', notify: 'app' });
+  await settle(20);
+  const [, saved] = fake.callsTo('chats:write').at(-1)!.args as [string, ChatRecord];
+  expect(saved.log.at(-1)).toEqual({ t: 'err', text: 'Something went wrong at the end of that job: The model went away. Ask me again and I will pick it up.' });
+  expect(fake.callsTo('sched:record')).toEqual([]);
+  expect(fake.callsTo('notify').map((c) => c.args[1])).toEqual(['Finished.']);
+});
