@@ -4,6 +4,8 @@ import { pageOrx } from './orx';
 import { composeWindow } from './app/compose';
 import { installRun } from './app/engine';
 import * as runs from './app/chat/runs';
+import { makeActivity } from './app/chat/activity';
+import { makeWorkbar } from './app/chat/workbar';
 import { reachStorage } from './app/storage';
 import { makeAccount } from './lib/account';
 import { makeApprovals } from './lib/approvals';
@@ -66,7 +68,11 @@ w.engine.signIn = async (options) => {
 };
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
 
-const engine = installRun(w, { route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }) });
+const workbar = makeWorkbar(w);
+const engine = installRun(w, {
+  route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }),
+  activity: makeActivity(w, workbar), workbar,
+});
 // Scheduled tasks run in the background over the same turn loop.
 runs.install(w, { converse: engine.converse, route: () => account.route() });
 
