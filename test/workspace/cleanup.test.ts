@@ -147,3 +147,15 @@ it('answers the earlier list and the look-back of a project', async () => {
     { id: 'a', title: 'Budget', at: Date.UTC(2026, 1, 3, 12), score: 3, text: 'They asked: the budget?\nYou answered: ten' },
   ]);
 });
+
+it('gives the system prompt its earlier-chats section for a chat in a project', async () => {
+  const { earlierBlock } = await import('../../app/renderer/lib/prompt');
+  await chatAt('P', 'old', { title: 'Lease notes', at: Date.UTC(2026, 2, 1, 12) });
+  await chatAt('P', 'me', { title: 'Today', at: Date.UTC(2026, 2, 2, 12) });
+  const call = channels();
+  const block = await earlierBlock('P', 'me', (rel, id) => call('chats:earlier', rel, id));
+  expect(block).toContain('EARLIER CHATS IN THIS PROJECT');
+  expect(block).toContain('- Lease notes (');
+  expect(block).not.toContain('Today');
+  expect(await earlierBlock('', 'me', (rel, id) => call('chats:earlier', rel, id))).toBe('');
+});
