@@ -46,7 +46,7 @@ export function install(w: Win) {
   let dragging: { rel: Rel; name: string; parent: Rel } | null = null;
   let sideSayTimer: number | undefined;
   let searchTimer: number | undefined;
-  let lastPress: { rel: Rel; at: number; timer: number } | null = null;
+  let lastPress: { rel: Rel; timer: number } | null = null;
   let menu: HTMLElement | null = null;
   // Places the open menu again after its content changed.
   let placeMenu = () => {};
@@ -165,7 +165,8 @@ export function install(w: Win) {
         void w.switchNode('');
         return;
       }
-      const at = Date.now();
+      // Two presses within the wait rename; the platform's double-click is not used, since a redraw
+      // between the presses would put the second on a new row.
       if (lastPress && lastPress.rel === n.rel) {
         view.clearTimeout(lastPress.timer);
         lastPress = null;
@@ -174,7 +175,7 @@ export function install(w: Win) {
       }
       if (lastPress) view.clearTimeout(lastPress.timer);
       lastPress = {
-        rel: n.rel, at,
+        rel: n.rel,
         timer: view.setTimeout(() => {
           lastPress = null;
           w.state.open.add(n.rel);
