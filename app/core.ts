@@ -96,7 +96,11 @@ export async function startCore(deps: CoreDeps) {
   const core: CoreHandle = {
     shell,
     personality: deps.personality,
-    push: (channel, value) => { if (mainWindow && !mainWindow.closed) pageServer?.push(channel, value); },
+    push: (channel, value) => {
+      if (!mainWindow || mainWindow.closed || !pageServer?.hasPage()) return false;
+      pageServer.push(channel, value);
+      return true;
+    },
     mainWindow: () => (mainWindow && !mainWindow.closed ? mainWindow : null),
     createWindow: () => createWindow(),
     armReopen: () => reopen.arm(),

@@ -21,6 +21,8 @@ const log = (line: string) => { process.stderr.write(`[orlentis] ${line}\n`); };
 const resolved = basesFrom(env);
 for (const base of Object.values(resolved)) if (base.refused) log(base.refused);
 const bases = { server: resolved.server.base, api: resolved.api.base, update: resolved.update.base };
+// Test-only: a shorter pass of the schedule clock, so a whole-app test need not wait half a minute.
+const clockMs = /^\d{2,5}$/.test(env.ORX_CLOCK_MS ?? '') ? Math.min(30_000, Math.max(50, Number(env.ORX_CLOCK_MS))) : undefined;
 
 const started = await startCore({
   shell,
@@ -32,7 +34,7 @@ const started = await startCore({
   now: () => Date.now(),
   log,
   exit: (code) => process.exit(code),
-  services: (core) => makeServices({ core, env, appDir, version: pkg.version, built, bases }),
+  services: (core) => makeServices({ core, env, appDir, version: pkg.version, built, bases, clockMs }),
 });
 
 if (started) {

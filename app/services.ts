@@ -18,9 +18,11 @@ export interface ServiceDeps {
   /** The outside bases, as the entry resolved them. */
   bases: SubsystemContext['bases'];
   home?: string;
+  /** How often the schedule clock passes; half a minute unless a test says otherwise. */
+  clockMs?: number;
 }
 
-export function makeServices({ core, env, appDir, version, built, bases, home = core.shell.home }: ServiceDeps): Services {
+export function makeServices({ core, env, appDir, version, built, bases, home = core.shell.home, clockMs }: ServiceDeps): Services {
   const ctx: SubsystemContext = { core, shell: core.shell, env, home, appDir, version, built, bases };
   const settings = openSettings(ctx);
   const files = makeFiles({ ...ctx, settings });
@@ -32,7 +34,9 @@ export function makeServices({ core, env, appDir, version, built, bases, home = 
     ensureWorkspace: () => workspace.start(),
     openWorkspace: () => workspace.openWorkspace(),
     chooseWorkspace: () => workspace.chooseWorkspace(),
+    startClock: () => workspace.startClock(clockMs),
     async stop() {
+      workspace.stopClock();
       for (const subsystem of subsystems) {
         try { await subsystem.stop?.(); } catch { /* the others still stop */ }
       }

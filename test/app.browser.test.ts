@@ -18,7 +18,7 @@ const orx = orxOn(() => page);
 
 beforeAll(async () => {
   standin = await startStandin();
-  app = await startApp({ npmStart: true, keyring: true, env: standin.env });
+  app = await startApp({ npmStart: true, keyring: true, env: { ...standin.env, ORX_CLOCK_MS: '200' } });
   browser = await launchBrowser();
   page = await openWindow(browser, app);
 }, 90_000);
@@ -30,6 +30,16 @@ afterAll(async () => {
 });
 
 describe('the whole app', () => {
+  it('fires a reminder saved as already due at the clock\'s first pass', async () => {
+    const saved = await orx<{ id: string }>('sched.save', { kind: 'reminder', freq: 'once', name: 'Reminder: Stretch', message: 'Stretch', at: Date.now() - 1_000, enabled: true });
+    let record: Record<string, unknown> | undefined;
+    for (let i = 0; i < 100 && !record?.done; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      record = (await orx<Array<Record<string, unknown>>>('sched.list')).find((r) => r.id === saved.id);
+    }
+    expect(record).toMatchObject({ done: true, enabled: false, nextRun: 0, result: 'Shown.' });
+  });
+
   it('makes the workspace and serves its channels through the real bridge', async () => {
     const view = await orx<{ workspace: string; hasKey: boolean }>('settings.get');
     expect(view).toMatchObject({ workspace: app.workspace, hasKey: false });

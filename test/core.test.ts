@@ -43,6 +43,12 @@ describe('core start-up', () => {
     await started!.quit();
   });
 
+  it('answers that a push went nowhere while no page is connected', async () => {
+    const { started } = await start();
+    expect(started!.core.push('schedule-fire', { id: 'x' })).toBe(false);
+    await started!.quit();
+  });
+
   it('opens the window even when an earlier step fails', async () => {
     const { shell, started } = await start({ services: { ensureWorkspace: async () => { throw new Error('drive gone'); } } });
     expect(shell.windows).toHaveLength(1);

@@ -30,7 +30,7 @@ afterEach(async () => {
 
 function services() {
   const shell = makeFakeShell({ dataDir });
-  const core = { shell, personality: 'linux', push: () => {}, mainWindow: () => null, createWindow: () => {},
+  const core = { shell, personality: 'linux', push: () => false, mainWindow: () => null, createWindow: () => {},
     armReopen: () => {}, quit: () => {}, log: () => {} } as unknown as CoreHandle;
   const bases = { server: 'http://127.0.0.1:9', api: 'http://127.0.0.1:9', update: 'http://127.0.0.1:9/version.json' };
   const made = makeServices({ core, env: {}, appDir: dir, version: '1.0.0', built: '', home, bases });

@@ -12,8 +12,8 @@ export type Handler<C extends RequestChannel = RequestChannel> = (...args: unkno
 /** Handlers keyed by channel name ("settings:get", "chats:write" ...), each answering its channel's shape. */
 export type HandlerMap = { [C in RequestChannel]?: Handler<C> };
 
-/** The core's way to speak first to the main window on one of the push channels. */
-export type Push = <P extends PushChannel>(channel: P, value?: Pushes[P]) => void;
+/** The core's way to speak first to the main window on one of the push channels; answers whether an open page took it. */
+export type Push = <P extends PushChannel>(channel: P, value?: Pushes[P]) => boolean;
 
 /** Handlers the table does not check: stand-ins in tests of the wire, which answer whatever they are told. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -254,8 +254,10 @@ export interface Channels {
   'chats:read': Channel<[rel: Rel, id: string], ChatRecord | Refusal | null>;
   'chats:write': Channel<[rel: Rel, chat: ChatRecord, options?: ChatWriteOptions], boolean>;
   'chats:junk': Channel<[], { ok: boolean; items: JunkItem[]; empty: number; twins: number; error?: string }>;
-  'chats:trash': Channel<[items: JunkItem[]], { ok: boolean; moved: number; skipped?: number; error?: string }>;
-  'chats:untrash': Channel<[], { ok: boolean; restored: number; error?: string }>;
+  /** `stamp` names the clean-up's receipt, for its own Undo ('' when nothing moved). */
+  'chats:trash': Channel<[items: JunkItem[]], { ok: boolean; moved: number; skipped?: number; stamp?: string; error?: string }>;
+  /** Puts back the receipt of that stamp; with none, the last clean-up's. */
+  'chats:untrash': Channel<[stamp?: string], { ok: boolean; restored: number; error?: string }>;
   'chats:delete': Channel<[rel: Rel, id: string], boolean>;
   'files:pick': Channel<[], Array<Attachment | { name: string; error: string }>>;
   'files:readDropped': Channel<[path: string], ReadResult>;

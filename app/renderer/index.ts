@@ -3,6 +3,9 @@
 import { pageOrx } from './orx';
 import { composeWindow } from './app/compose';
 import { installRun } from './app/engine';
+import * as runs from './app/chat/runs';
+import { makeActivity } from './app/chat/activity';
+import { makeWorkbar } from './app/chat/workbar';
 import { reachStorage } from './app/storage';
 import { makeAccount } from './lib/account';
 import { makeApprovals } from './lib/approvals';
@@ -70,6 +73,12 @@ w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.s
 const away = makeAway({ fetch: pageFetch, server: orx.bases.server, token: () => account.token(), now: () => Date.now() });
 w.screens.textsStatus = () => away.smsStatus();
 
-installRun(w, { route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }) });
+const workbar = makeWorkbar(w);
+const engine = installRun(w, {
+  route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }),
+  activity: makeActivity(w, workbar), workbar,
+});
+// Scheduled tasks run in the background over the same turn loop.
+runs.install(w, { converse: engine.converse, route: () => account.route() });
 
 void w.start();

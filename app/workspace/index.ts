@@ -10,7 +10,12 @@ import { readConfig } from './config';
 import { makeContextFiles } from './context';
 import { makeContextChannels } from './contextchannels';
 import { projectsChannels, type WorkspaceChannelDeps } from './projectschannels';
-import { schedChannels } from './schedules';
+import { makeSchedules } from './schedchannels';
+import { earlierChannels } from './earlierchannels';
+import type { SendMail } from './reminders';
+import { notBuilt } from '../bridge/registry';
+import { sessionOf } from './profiles';
+import { SERVER_PATHS, SITE } from '../common/site';
 import { makeServerClient } from './serverclient';
 import { makeSettings, type Settings } from './settings';
 import { settingsChannels } from './settingschannels';
@@ -38,7 +43,12 @@ export function openSettings(ctx: SubsystemContext): Settings {
 export interface WorkspaceContext extends SubsystemContext {
   settings: Settings;
   files: Pick<Files, 'guard' | 'details' | 'docjob'>;
+  /** The mail facade's send; until it is connected, sending answers that it is not built yet. */
+  sendMail?: SendMail;
+  now?: () => number;
 }
+
+const unbuiltSend: SendMail = async () => ({ ok: false, error: notBuilt('mail:send') });
 
 export function makeWorkspace(ctx: WorkspaceContext) {
   const { shell, settings, home, files } = ctx;
@@ -47,6 +57,23 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
   const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions };
+  const schedules = makeSchedules({
+    root,
+    now: ctx.now ?? Date.now,
+    push: (record) => ctx.core.push('schedule-fire', record),
+    notify: (title, body) => shell.notifier.notify(title, body),
+    openPath: (file) => shell.opener.openPath(file),
+    accounts: async () => (await settings.readSettings()).mail,
+    send: ctx.sendMail ?? unbuiltSend,
+    // Texts go to the person's own confirmed number, through their session; signed out, nothing is sent.
+    text: async (message) => {
+      const session = sessionOf(await settings.readSettings());
+      if (!session) return { ok: false, error: 'Sign in to Orlentis to get reminders by text.' };
+      return server.serverCall(SERVER_PATHS.smsRemind, session.token, { message }, 'The text did not go.');
+    },
+    domain: new URL(SITE).host,
+    log: ctx.core.log,
+  });
   const keeper = makeContextFiles({
     readDoc: (file) => files.docjob.read(file, { attached: true }),
     allowed: (file) => files.guard.allowedAttachment(file),
@@ -62,7 +89,13 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     accountsChannels(account),
     projectsChannels({ settings, home, openFolder }),
     chatsChannels({ settings, home, openFolder }),
-    schedChannels(root),
+    schedules.channels,
+    earlierChannels({
+      root,
+      folderOrder: async () => (await settings.readSettings()).folderOrder,
+      dataDir: shell.dataDir,
+      now: ctx.now ?? Date.now,
+    }),
     makeContextChannels({
       root,
       nodeDir: async (rel) => nodeDir(await root(), rel),
@@ -95,5 +128,8 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     /** The menu's "Open Workspace Folder" and "Choose Workspace Folder…". */
     openWorkspace: () => workspaceMenu.openWorkspaceFolder(),
     chooseWorkspace: async () => (await workspaceMenu.chooseWorkspaceFolder()).ok,
+    /** The schedule clock, started once the core is ready and stopped when it quits. */
+    startClock: (ms?: number) => schedules.startClock(ms),
+    stopClock: () => schedules.stopClock(),
   };
 }

@@ -1,6 +1,7 @@
 // The core's client of the product's server. The base comes from app/site.ts (ORX_SERVER_URL, else the
 // site), already refused when it would send a bearer token in the clear.
-import { bearer, SERVER_PATHS, serverUrl } from '../common/site';
+import type { Answer } from '../common/answer';
+import { bearer, SERVER_PATHS, serverMessage, serverUrl } from '../common/site';
 
 export interface ServerDeps {
   base: string;
@@ -8,6 +9,8 @@ export interface ServerDeps {
   /** How long one sign-out request may take before it is dropped. */
   timeoutMs?: number;
 }
+
+export const COULD_NOT_REACH = 'The Orlentis server could not be reached just now.';
 
 export type ServerClient = ReturnType<typeof makeServerClient>;
 
@@ -36,5 +39,25 @@ export function makeServerClient(deps: ServerDeps) {
     }
   }
 
-  return { endSessions };
+  /**
+   * One JSON call to the server with the session's bearer. A status other than 200 answers the server's
+   * own sentence, or the fallback; a call that fails outright answers that it could not reach the server.
+   */
+  async function serverCall(path: string, token: string, body: unknown, fallback: string): Promise<Answer<{ value: unknown }>> {
+    try {
+      const response = await send(serverUrl(deps.base, path), {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const value: unknown = await response.json().catch(() => null);
+      if (response.status === 200) return { ok: true, value };
+      return { ok: false, error: serverMessage(value) || fallback };
+    } catch {
+      return { ok: false, error: COULD_NOT_REACH };
+    }
+  }
+
+  return { endSessions, serverCall };
 }

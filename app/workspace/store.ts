@@ -161,6 +161,36 @@ export interface ChatRow {
   pinned: boolean;
 }
 
+// Each chat file's row, kept by its path with the file's identity, size and modification time: a file
+// written again (always a new file, renamed into place) reads afresh, an unchanged one is not read at all.
+const rowCache = new Map<string, { stamp: string; row: ChatRow | null }>();
+const ROW_CACHE_MOST = 100_000;
+
+function rowOf(record: unknown): ChatRow | null {
+  if (!isRecord(record)) return null;
+  return {
+    id: record.id,
+    title: typeof record.title === 'string' && record.title !== '' ? record.title : 'New chat',
+    at: typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : 0,
+    pinned: Boolean(record.pinned),
+  };
+}
+
+async function chatRow(file: string): Promise<ChatRow | null> {
+  try {
+    const info = await fs.stat(file);
+    const stamp = `${info.ino}:${info.size}:${info.mtimeMs}`;
+    const kept = rowCache.get(file);
+    if (kept && kept.stamp === stamp) return kept.row && { ...kept.row };
+    const row = rowOf(JSON.parse(await fs.readFile(file, 'utf8')));
+    if (rowCache.size >= ROW_CACHE_MOST) rowCache.clear();
+    rowCache.set(file, { stamp, row });
+    return row && { ...row };
+  } catch {
+    return null;
+  }
+}
+
 /** A node's chats, pinned first, then newest first; a file that cannot be read or parsed is passed over. */
 export async function listChats(root: string, rel: unknown): Promise<ChatRow[]> {
   const dir = chatsDir(root, rel);
@@ -170,22 +200,7 @@ export async function listChats(root: string, rel: unknown): Promise<ChatRow[]> 
   } catch {
     return [];
   }
-  const rows = await Promise.all(
-    names.map(async (name): Promise<ChatRow | null> => {
-      try {
-        const record: unknown = JSON.parse(await fs.readFile(join(dir, name), 'utf8'));
-        if (!isRecord(record)) return null;
-        return {
-          id: record.id,
-          title: typeof record.title === 'string' && record.title !== '' ? record.title : 'New chat',
-          at: typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : 0,
-          pinned: Boolean(record.pinned),
-        };
-      } catch {
-        return null;
-      }
-    }),
-  );
+  const rows = await Promise.all(names.map((name) => chatRow(join(dir, name))));
   const found = rows.filter((row): row is ChatRow => row !== null);
   // A stable sort: rows equal on both keys keep the listing's order.
   return found.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at);

@@ -14,7 +14,7 @@ function control(shell: FakeShell, over: Partial<Parameters<typeof makeScreenCon
   let rearmed = 0;
   const made = makeScreenControl({
     shell,
-    core: { push: (channel, value) => pushes.push({ channel, value }), armReopen: () => { rearmed += 1; }, mainWindow: () => shell.windows[0] ?? null },
+    core: { push: (channel, value) => { pushes.push({ channel, value }); return true; }, armReopen: () => { rearmed += 1; }, mainWindow: () => shell.windows[0] ?? null },
     handsBin: '/app/hands/bin/orx-hands',
     pageUrl: () => 'http://127.0.0.1:1/guide.html',
     ...over,

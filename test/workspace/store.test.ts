@@ -127,3 +127,23 @@ describe('the tree', () => {
     }
   });
 });
+
+describe('the chat list kept by file', () => {
+  it('reads a chat written again, even at the same size, and never a file it already knows', async () => {
+    const { listChats } = await import('../../app/workspace/store');
+    const { writeAtomic } = await import('../../app/lib/atomic');
+    const dir = await mkdtemp(join(tmpdir(), 'orx-list-'));
+    try {
+      await mkdir(join(dir, 'Chats'));
+      await writeFile(join(dir, 'Chats', 'a.json'), JSON.stringify({ id: 'a', title: 'One', at: 1 }));
+      expect((await listChats(dir, ''))[0]).toMatchObject({ title: 'One' });
+      await writeAtomic(join(dir, 'Chats', 'a.json'), JSON.stringify({ id: 'a', title: 'Two', at: 1 }));
+      const rows = await listChats(dir, '');
+      expect(rows[0]).toMatchObject({ title: 'Two' });
+      rows[0]!.title = 'changed by a caller';
+      expect((await listChats(dir, ''))[0]).toMatchObject({ title: 'Two' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -18,7 +18,7 @@ const menu = () =>
     home: join(dir, 'home'),
     openFolder: async (path) => { opened.push(path); return ''; },
     pickFolder: async () => pick,
-    push: (channel, value) => { pushed.push([channel, value]); },
+    push: (channel, value) => { pushed.push([channel, value]); return true; },
   });
 
 beforeEach(async () => {

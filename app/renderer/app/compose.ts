@@ -8,6 +8,7 @@ import * as contextwin from './panels/contextwin';
 import * as schedules from './panels/schedules';
 import * as skills from './panels/skills';
 import * as guidepanel from './guidepanel';
+import * as sidebar from './chat/sidebar';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -25,6 +26,7 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     context: contextwin.install(w),
     skills: skills.install(w),
     guidepanel: guidepanel.install(w),
+    sidebar: sidebar.install(w),
   };
   Object.assign(w.screens, fakes.screens ?? {});
   Object.assign(w.engine, fakes.engine ?? {});

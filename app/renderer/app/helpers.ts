@@ -62,6 +62,12 @@ export function clock(ms: number): string {
   return `${Math.floor(total / 3600)}h ${String(Math.floor((total % 3600) / 60)).padStart(2, '0')}m`;
 }
 
+/** A run shorter than this shows no timer at all. */
+export const BIG_AFTER = 10_000;
+
 /** A running card shows no time for its first ten seconds. */
-export const timerText = (ms: number) => (ms >= 10_000 ? clock(ms) : '');
+export const timerText = (ms: number) => (ms >= BIG_AFTER ? clock(ms) : '');
+
+/** A sealed card's time: "Worked for 1m 05s", or nothing for a short run. */
+export const workedFor = (ms: number) => (ms >= BIG_AFTER ? `Worked for ${clock(ms)}` : '');
 

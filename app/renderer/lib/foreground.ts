@@ -130,7 +130,8 @@ export function makeWorkingCard(options: {
           },
           err(message?: string) {
             line.k = 'err';
-            if (message) line.html += ` <span class="dim">${esc(message).slice(0, 140)}</span>`;
+            // Cut before escaping, so an entity is never split.
+            if (message) line.html += ` <span class="dim">${esc(message.slice(0, 140))}</span>`;
             changed();
           },
         };

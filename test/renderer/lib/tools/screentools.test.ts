@@ -17,7 +17,7 @@ function rig(options: { answers?: string[]; allowed?: string[]; look?: unknown }
   const shell = makeFakeShell({ platform: 'darwin' });
   const control = makeScreenControl({
     shell, handsBin: '/app/orx-hands', list: async () => ['Calendar.app', 'Notes.app', 'Mail.app'],
-    core: { push() {}, armReopen() {}, mainWindow: () => null },
+    core: { push: () => true, armReopen() {}, mainWindow: () => null },
   });
   const real = (channel: string) => (...args: unknown[]) => (control.channels[channel as keyof typeof control.channels] as Handler)(...args);
   const fake = makeFakeOrx({

@@ -1,0 +1,173 @@
+// The `sched`, reminder and calendar channels, and the clock's pass over the records. Everything outside
+// the workspace (the clock's moment, the page, the notifier, the opener, mail and texts) is handed in.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import type { Answer } from '../common/answer';
+import type { HandlerMap } from '../bridge/types';
+import type { Schedule } from '../common/records';
+import { isRecord, str } from '../common/values';
+import { writeAtomic } from '../lib/atomic';
+import { writeNew } from '../lib/freename';
+import { calendarName, icsFor } from './calendar';
+import { makeClock } from './clock';
+import { safe } from './names';
+import {
+  emailRun, fireReminder, makeReminder, ownAddress, runRecord, type SendMail, type Texter,
+} from './reminders';
+import {
+  deleteSchedule, dueAction, listSchedules, nextRun, saveSchedule, writeSchedule, type ScheduleRecord,
+} from './schedules';
+
+export interface SchedDeps {
+  root(): Promise<string>;
+  now(): number;
+  random?(): number;
+  /** Hands a due job to the page; answers whether an open page took it. */
+  push(record: ScheduleRecord): boolean;
+  notify(title: string, body: string): Promise<boolean>;
+  openPath(file: string): Promise<Answer<object>>;
+  /** The `mail` setting, read at the moment of sending. */
+  accounts(): Promise<unknown>;
+  send: SendMail;
+  text: Texter;
+  /** The domain a calendar file's UID ends in. */
+  domain: string;
+  locale?: string;
+  log?(line: string): void;
+  setInterval?(run: () => void, ms: number): unknown;
+  clearInterval?(timer: unknown): void;
+}
+
+export const NO_REMINDER = 'That reminder is not there any more.';
+export const NOT_A_SCHEDULE = 'That is not a scheduled task I can save.';
+export const PAST_CHECK_IN = 'Pick a date that has not passed.';
+const NO_MAIL_ON_DAY = 'No email account is connected, so I cannot email you. Connect one in Settings, Mail, then press this again.';
+const MAX_RUN_TEXT = 2_000_000;
+
+export function makeSchedules(deps: SchedDeps) {
+  const random = deps.random ?? Math.random;
+  const fireDeps = { accounts: deps.accounts, send: deps.send, text: deps.text, notify: deps.notify };
+
+  async function find(id: unknown): Promise<ScheduleRecord | undefined> {
+    const wanted = safe(id);
+    if (wanted === '') return undefined;
+    return (await listSchedules(await deps.root(), deps.locale)).find((record) => safe(record.id) === wanted);
+  }
+
+  async function findReminder(id: unknown): Promise<ScheduleRecord | undefined> {
+    const record = await find(id);
+    return record?.kind === 'reminder' ? record : undefined;
+  }
+
+  async function fire(root: string, record: ScheduleRecord): Promise<void> {
+    await writeSchedule(root, await fireReminder(record, deps.now(), fireDeps));
+  }
+
+  /** Writes a calendar file into `Reminders` and hands it to the person's calendar app. */
+  async function calendar(record: Record<string, unknown>): Promise<Answer<{ file: string }>> {
+    try {
+      const dir = join(await deps.root(), 'Reminders');
+      await fs.mkdir(dir, { recursive: true });
+      const file = join(dir, calendarName(record));
+      await writeAtomic(file, icsFor(record, new Date(deps.now()), deps.domain));
+      const opened = await deps.openPath(file);
+      if (!opened.ok) return { ok: false, error: `Your calendar app did not open it: ${opened.error}` };
+      return { ok: true, file };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** One clock pass: "now" taken once, every record judged by the due rules. */
+  async function pass(): Promise<void> {
+    const now = deps.now();
+    const root = await deps.root();
+    for (const record of await listSchedules(root, deps.locale)) {
+      const due = dueAction(record, now);
+      if (due === 'time') await saveSchedule(root, record, now, random);
+      else if (due === 'reminder') await fire(root, record);
+      else if (due === 'job') {
+        // A job fired a few seconds into its minute is counted on from a minute later, so it is not due again at once.
+        const moved = { ...record, lastRun: now, nextRun: nextRun(record, now + 60_000) };
+        // A job due with no page open to run it keeps its times: it fires once when a page connects again.
+        if (deps.push(moved)) await writeSchedule(root, moved);
+      }
+    }
+  }
+
+  const clock = makeClock({ pass, log: deps.log, setInterval: deps.setInterval, clearInterval: deps.clearInterval });
+
+  const channels: HandlerMap = {
+    'sched:list': async () => (await listSchedules(await deps.root(), deps.locale)) as Schedule[],
+
+    'sched:save': async (record: unknown) => {
+      if (!isRecord(record)) throw new Error(NOT_A_SCHEDULE);
+      return (await saveSchedule(await deps.root(), record, deps.now(), random)) as Schedule;
+    },
+
+    'sched:delete': async (id: unknown) => {
+      await deleteSchedule(await deps.root(), id);
+      return true;
+    },
+
+    'sched:runNow': async (id: unknown) => {
+      const record = await find(id);
+      if (!record) return false;
+      // Run now fires a reminder whatever its state; a job goes to the page with its times untouched.
+      if (record.kind === 'reminder') await fire(await deps.root(), record);
+      else deps.push(record);
+      return true;
+    },
+
+    'sched:record': async (record: unknown, text: unknown) => {
+      const made = runRecord(isRecord(record) ? record : {}, str(text).slice(0, MAX_RUN_TEXT), new Date(deps.now()), deps.locale);
+      const dir = join(await deps.root(), 'Runs');
+      await fs.mkdir(dir, { recursive: true });
+      // A second run of the same minute and name takes a free name rather than replacing the first.
+      await writeNew(dir, made.name, made.text);
+      return true;
+    },
+
+    'sched:emailResult': async (record: unknown, text: unknown) =>
+      emailRun(isRecord(record) ? record : {}, str(text).slice(0, MAX_RUN_TEXT), { accounts: deps.accounts, send: deps.send }),
+
+    'save:reminder': async (input: unknown) => {
+      const made = makeReminder(input, deps.now());
+      if (!made.ok) return made;
+      const saved = await saveSchedule(await deps.root(), made.record, deps.now(), random);
+      const emailFrom = ownAddress(await deps.accounts().catch(() => null));
+      return { ok: true, id: str(saved.id), at: saved.at as number, name: str(saved.name), emailFrom };
+    },
+
+    'save:reminderCalendar': async (id: unknown) => {
+      const record = await findReminder(id);
+      if (!record) return { ok: false, error: NO_REMINDER };
+      return calendar(record);
+    },
+
+    'save:reminderEmail': async (id: unknown) => {
+      const record = await findReminder(id);
+      if (!record) return { ok: false, error: NO_REMINDER };
+      const emailFrom = ownAddress(await deps.accounts().catch(() => null));
+      if (emailFrom === '') return { ok: false, error: NO_MAIL_ON_DAY };
+      await saveSchedule(await deps.root(), { ...record, email: true }, deps.now(), random);
+      return { ok: true, emailFrom };
+    },
+
+    'cal:add': async (event: unknown) => {
+      const fields = isRecord(event) ? event : {};
+      const at = fields.at;
+      if (typeof at !== 'number' || !Number.isFinite(at) || at <= deps.now()) return { ok: false, error: PAST_CHECK_IN };
+      const title = str(fields.title).slice(0, 140) || 'Check in';
+      const made = await calendar({ id: `c${at.toString(36)}`, at, title, message: str(fields.notes).slice(0, 5_000) });
+      return made.ok ? { ok: true } : made;
+    },
+
+    'notify': async (title: unknown, body: unknown) => {
+      await deps.notify(str(title).slice(0, 200), str(body).slice(0, 400)).catch(() => false);
+      return true;
+    },
+  };
+
+  return { channels, pass, startClock: clock.start, stopClock: clock.stop, tick: clock.tick };
+}
