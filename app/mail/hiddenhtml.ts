@@ -22,7 +22,7 @@ const HIDING: RegExp[] = [
   new RegExp(`(?:^|[;\\s])opacity${SPACE}:${SPACE}0(?:\\.0*)?${END}`, 'i'),
   new RegExp(`(?:^|[;\\s])max-height${SPACE}:${SPACE}0(?:px)?${END}`, 'i'),
   new RegExp(`(?:^|[;\\s])mso-hide${SPACE}:${SPACE}all${END}`, 'i'),
-  new RegExp(`(?:^|[;\\s])(?:width|height)${SPACE}:${SPACE}0(?:px)?${SPACE}(?:!${SPACE}important${SPACE})?;[^"']*(?:^|[;\\s])overflow${SPACE}:${SPACE}hidden${END}`, 'i'),
+  new RegExp(`(?:^|[;\\s])(?:width|height)${SPACE}:${SPACE}0(?:px)?${SPACE}(?:!${SPACE}important${SPACE})?;(?:[^"']*[;\\s])?${SPACE}overflow${SPACE}:${SPACE}hidden${END}`, 'i'),
 ];
 
 /** The style as a browser reads it: the parser has already unquoted it and decoded its entities. */
