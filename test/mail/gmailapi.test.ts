@@ -108,7 +108,7 @@ describe('Gmail against the stand-in', () => {
     [{ status: 429 }, 'Google asked me to slow down. Try again in a minute.'],
     [{ status: 403, json: { error: { message: 'no' } } }, 'Google would not let me in. Connect the mailbox again in Settings, under Mail.'],
     [{ status: 400, json: { error: { message: 'Invalid id value' } } }, 'Mail error: Invalid id value'],
-    [{ drop: true }, "Couldn't reach Google. Check the connection."],
+    [{ drop: true as const }, "Couldn't reach Google. Check the connection."],
   ])('answers %j with a sentence', async (answer, error) => {
     standin.on('GET /gmail/v1/users/me/messages/:id', answer);
     expect(await gmail.read(ME, 'x')).toEqual({ ok: false, error });

@@ -177,7 +177,7 @@ describe('Graph against the stand-in', () => {
     [{ status: 401, json: {} }, 'Microsoft would not let me in. Connect the mailbox again in Settings, under Mail.'],
     [{ status: 404, json: { error: { code: 'ErrorItemNotFound', message: 'The item was not found.' } } }, 'Mail error: The item was not found.'],
     [{ status: 500, body: 'not json' }, 'Mail error: Graph answered 500'],
-    [{ drop: true }, "Couldn't reach Microsoft. Check the connection."],
+    [{ drop: true as const }, "Couldn't reach Microsoft. Check the connection."],
   ])('answers %j with a sentence', async (answer, error) => {
     standin.on('GET /v1.0/me/messages/:id', answer);
     expect(await graph.read(ME, 'X1')).toEqual({ ok: false, error });
