@@ -25,7 +25,9 @@ export function makeServices({ core, env, appDir, version, built, bases, home = 
   const settings = openSettings(ctx);
   const files = makeFiles({ ...ctx, settings });
   const workspace = makeWorkspace({ ...ctx, settings, files });
-  const subsystems: Subsystem[] = [workspace, files, makeMail({ ...ctx, settings }), makeControl(ctx), makeUpdate(ctx)];
+  // `mail.send` is the seam for the core's own e-mails (reminders, scheduled runs).
+  const mail = makeMail({ ...ctx, settings });
+  const subsystems: Subsystem[] = [workspace, files, mail, makeControl(ctx), makeUpdate(ctx)];
 
   return {
     channels: subsystems.flatMap((subsystem) => subsystem.channels),
