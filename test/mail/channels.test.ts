@@ -93,3 +93,38 @@ describe('mailbox passwords', () => {
     expect((await facade.forgetPassword('a@b.c')).ok).toBe(false);
   });
 });
+
+describe('connection options', () => {
+  const tls = { ca: 'PEM', servername: 'mail.test', minVersion: 'TLSv1.2', rejectUnauthorized: false, checkServerIdentity: 'x' };
+
+  it('hands IMAP only the trust options, always over implicit TLS, and never logs', async () => {
+    const seen: unknown[] = [];
+    const passwords = memorySecrets();
+    await passwords.set('a@b.test', 'pw');
+    const facade = makeMailFacade({
+      settings: { readSettings: async () => ({}) }, passwords,
+      imapClient: (options) => { seen.push(options); throw new Error('stop here'); },
+    });
+    await facade.search({ user: 'a@b.test', provider: 'yahoo', tls }, {});
+    expect(seen).toEqual([expect.objectContaining({ host: 'imap.mail.yahoo.com', port: 993, secure: true, doSTARTTLS: false, logger: false,
+      tls: { ca: 'PEM', servername: 'mail.test', minVersion: 'TLSv1.2' } })]);
+  });
+
+  it.each([
+    [{ provider: 'icloud' }, { host: 'smtp.mail.me.com', port: 587, secure: false, requireTLS: true }],
+    [{ provider: 'gmail' }, { host: 'smtp.gmail.com', port: 465, secure: true, requireTLS: false }],
+    [{ provider: 'other', smtp: 'out.test', smtpPort: 'many' }, { host: 'out.test', port: 465, secure: true, requireTLS: false }],
+    [{ provider: 'other', smtp: 'out.test', smtpPort: 25 }, { host: 'out.test', port: 25, secure: false, requireTLS: true }],
+  ])('hands SMTP for %j %j', async (account, expected) => {
+    const seen: Array<Record<string, unknown>> = [];
+    const passwords = memorySecrets();
+    await passwords.set('a@b.test', 'pw');
+    const facade = makeMailFacade({
+      settings: { readSettings: async () => ({}) }, passwords,
+      smtpTransport: (options) => { seen.push({ ...options }); return { sendMail: async () => ({ messageId: '<m@x>' }), close: () => undefined }; },
+    });
+    expect(await facade.send({ user: 'a@b.test', tls, ...account }, { to: 'c@d.test', subject: 's', body: 'b' })).toEqual({ ok: true, id: '<m@x>', to: ['c@d.test'] });
+    expect(seen[0]).toMatchObject({ ...expected, connectionTimeout: 20_000, greetingTimeout: 20_000, auth: { user: 'a@b.test', pass: 'pw' } });
+    expect(seen[0]!.tls).toEqual({ ca: 'PEM', servername: 'mail.test', minVersion: 'TLSv1.2' });
+  });
+});
