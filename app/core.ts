@@ -61,7 +61,7 @@ export interface SubsystemContext {
   version: string;
   built: string;
   /** The outside bases, resolved once at start. */
-  bases: { server: string; api: string; update: string };
+  bases: { server: string; api: string; update: string; graph?: string; gmail?: string };
 }
 
 /** One subsystem as its entry (`app/<subsystem>/index.ts`) makes it: its channels, and its start and stop. */

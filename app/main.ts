@@ -20,7 +20,10 @@ const log = (line: string) => { process.stderr.write(`[orlentis] ${line}\n`); };
 // The outside bases are resolved once, here, and handed on to the page and the subsystems.
 const resolved = basesFrom(env);
 for (const base of Object.values(resolved)) if (base.refused) log(base.refused);
-const bases = { server: resolved.server.base, api: resolved.api.base, update: resolved.update.base };
+const bases = {
+  server: resolved.server.base, api: resolved.api.base, update: resolved.update.base,
+  graph: resolved.graph.base, gmail: resolved.gmail.base,
+};
 // Test-only: a shorter pass of the schedule clock, so a whole-app test need not wait half a minute.
 const clockMs = /^\d{2,5}$/.test(env.ORX_CLOCK_MS ?? '') ? Math.min(30_000, Math.max(50, Number(env.ORX_CLOCK_MS))) : undefined;
 

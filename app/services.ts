@@ -26,8 +26,10 @@ export function makeServices({ core, env, appDir, version, built, bases, home = 
   const ctx: SubsystemContext = { core, shell: core.shell, env, home, appDir, version, built, bases };
   const settings = openSettings(ctx);
   const files = makeFiles({ ...ctx, settings });
-  const workspace = makeWorkspace({ ...ctx, settings, files });
-  const subsystems: Subsystem[] = [workspace, files, makeMail({ ...ctx, settings }), makeControl(ctx), makeUpdate(ctx)];
+  // The core's own e-mails (reminders, scheduled runs) go out as `mail:send` does.
+  const mail = makeMail({ ...ctx, settings });
+  const workspace = makeWorkspace({ ...ctx, settings, files, sendMail: mail.sendAs });
+  const subsystems: Subsystem[] = [workspace, files, mail, makeControl(ctx), makeUpdate(ctx)];
 
   return {
     channels: subsystems.flatMap((subsystem) => subsystem.channels),

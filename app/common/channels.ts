@@ -316,7 +316,10 @@ export interface Channels {
   'mail:discardDraft': Channel<[id: string], Said>;
   'mail:openDraft': Channel<[target: unknown], Answer<{ where?: string; note?: string }>>;
   'mail:send': Channel<[from: string | null, message: MailMessage], Answer<{ id: string; to: string[] }>>;
-  'mail:providers': Channel<[], unknown>;
+  'mail:providers': Channel<[], {
+    providers: Record<string, { label: string; imap: string; imapPort: number; smtp: string; smtpPort: number; appPassword: boolean }>;
+    needsOAuth: Record<string, string>;
+  }>;
   'notify': Channel<[title: string, body: string], boolean>;
   'ext:path': Channel<[], string>;
   'ext:reveal': Channel<[], Answer<{ dir: string }>>;

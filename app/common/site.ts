@@ -94,14 +94,26 @@ export interface Bases {
   server: Base;
   api: Base;
   update: Base;
+  /** Test-only stand-ins for the mail services' REST roots. */
+  graph: Base;
+  gmail: Base;
 }
 
-/** Every outside base, from the environment's overrides (`ORX_SERVER_URL`, `ORX_API_URL`, `ORX_UPDATE_URL`). */
+/** Microsoft Graph's v1.0 root and the Gmail API's root for the signed-in user. */
+export const GRAPH_BASE = 'https://graph.microsoft.com/v1.0';
+export const GMAIL_BASE = 'https://gmail.googleapis.com/gmail/v1/users/me';
+
+/**
+ * Every outside base, from the environment's overrides (`ORX_SERVER_URL`, `ORX_API_URL`, `ORX_UPDATE_URL`,
+ * and for tests `ORX_GRAPH_URL`, `ORX_GMAIL_URL`).
+ */
 export function bases(env: Record<string, string | undefined>): Bases {
   const server = resolveBase(env.ORX_SERVER_URL, SITE);
   return {
     server,
     api: resolveBase(env.ORX_API_URL, API_BASE),
     update: resolveBase(env.ORX_UPDATE_URL, serverUrl(server.base, '/version.json')),
+    graph: resolveBase(env.ORX_GRAPH_URL, GRAPH_BASE),
+    gmail: resolveBase(env.ORX_GMAIL_URL, GMAIL_BASE),
   };
 }

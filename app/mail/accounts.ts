@@ -1,6 +1,4 @@
 // The person's mail accounts as the window lists them: the `mail` setting, without anything secret.
-import type { HandlerMap } from '../bridge/types';
-
 export interface MailAccountRow {
   user: string;
   provider: string;
@@ -13,8 +11,4 @@ export function mailAccountRows(mail: unknown): MailAccountRow[] {
     .filter((entry): entry is Record<string, unknown> => Boolean(entry) && typeof entry === 'object')
     .filter((entry) => typeof entry.user === 'string' && entry.user !== '')
     .map((entry) => ({ user: entry.user as string, provider: typeof entry.provider === 'string' ? entry.provider : '' }));
-}
-
-export function makeMailAccountChannels(readSettings: () => Promise<Record<string, unknown>>): HandlerMap {
-  return { 'mail:accounts': async () => mailAccountRows((await readSettings()).mail) };
 }

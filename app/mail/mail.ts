@@ -1,0 +1,427 @@
+// The mail facade: the one module through which the app searches, reads and sends mail. It picks the
+// back end for an account (Graph for Microsoft, the Gmail API for a signed-in Gmail, IMAP and SMTP for
+// everything else) and answers every failure as a sentence. A password is read from protected storage
+// when an operation starts and dropped when it ends; connections are encrypted or not made at all.
+import type { SecureVersion } from 'node:tls';
+import { ImapFlow, type ImapFlowOptions, type SearchObject } from 'imapflow';
+import { simpleParser, type AddressObject } from 'mailparser';
+import { createTransport } from 'nodemailer';
+import type { Secrets } from '../shell/secrets';
+import { makeGmail, API } from './gmailapi';
+import { GRAPH, makeGraph } from './graph';
+import { htmlToText, linksOf, tidy } from './htmltext';
+import {
+  digest, folderOf, type GraphDeps, headerText, isoOrEmpty, limitOf, line, type MailAccount, type MailMessage,
+  type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
+  type SendResult, sinceOf, subjectOf, TEXT_LIMIT,
+} from './shapes';
+
+export { digest, line };
+export type { MailAccount, MailMessage, MailReadResult, MailRow, MailSearchOptions, MailSearchResult, SendResult };
+
+export interface Provider {
+  label: string;
+  imap: string;
+  imapPort: number;
+  smtp: string;
+  smtpPort: number;
+  appPassword: boolean;
+}
+
+/** Each provider's own published servers; an unknown provider is served as `other`. */
+export const PROVIDERS: Record<string, Provider> = {
+  aol: { label: 'AOL', imap: 'imap.aol.com', imapPort: 993, smtp: 'smtp.aol.com', smtpPort: 465, appPassword: true },
+  yahoo: { label: 'Yahoo', imap: 'imap.mail.yahoo.com', imapPort: 993, smtp: 'smtp.mail.yahoo.com', smtpPort: 465, appPassword: true },
+  icloud: { label: 'iCloud', imap: 'imap.mail.me.com', imapPort: 993, smtp: 'smtp.mail.me.com', smtpPort: 587, appPassword: true },
+  gmail: { label: 'Gmail', imap: 'imap.gmail.com', imapPort: 993, smtp: 'smtp.gmail.com', smtpPort: 465, appPassword: true },
+  other: { label: 'Other', imap: '', imapPort: 993, smtp: '', smtpPort: 465, appPassword: false },
+};
+
+export const NEEDS_OAUTH: Record<string, string> = {
+  outlook: "Microsoft's mail (Outlook on the web, Hotmail, Live and Microsoft 365) connects with a sign-in in your browser: in Settings, choose Outlook or Microsoft 365 and press Connect.",
+};
+
+export const NO_SIGN_IN = 'No sign-in for that mailbox. Connect it in Settings, under Mail.';
+const NO_DRAFTS = 'This mailbox cannot keep drafts for me yet.';
+const NO_CALENDAR = 'This account has no calendar I can read.';
+
+/** The part of an IMAP client the facade uses (imapflow's `ImapFlow`). */
+export interface ImapClient {
+  connect(): Promise<void>;
+  getMailboxLock(path: string): Promise<{ release(): void }>;
+  search(query: SearchObject, options: { uid: true }): Promise<number[] | false | undefined>;
+  fetchAll(range: string, query: { uid: true; envelope: true }, options: { uid: true }): Promise<Array<{ uid: number; envelope?: any }>>;
+  fetchOne(range: string, query: { uid: true; source: true }, options: { uid: true }): Promise<{ source?: Buffer } | false>;
+  logout(): Promise<void>;
+  close(): void;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+export type ImapMaker = (options: ImapFlowOptions) => ImapClient;
+
+export interface SmtpOptions {
+  host: string;
+  port: number;
+  secure: boolean;
+  requireTLS: boolean;
+  auth: { user: string; pass: string };
+  connectionTimeout: number;
+  greetingTimeout: number;
+  tls?: TlsOptions;
+}
+export interface SmtpTransport {
+  sendMail(mail: Record<string, unknown>): Promise<{ messageId?: string }>;
+  close(): void;
+}
+export type TransportMaker = (options: SmtpOptions) => SmtpTransport;
+
+interface TlsOptions {
+  ca?: string | Buffer | Array<string | Buffer>;
+  servername?: string;
+  minVersion?: SecureVersion;
+}
+
+export type TokenSource = (account: MailAccount) => Promise<string>;
+
+export interface MailDeps {
+  settings: { readSettings(): Promise<Record<string, unknown>> };
+  /** Protected storage for mailbox passwords, keyed by the address as stored. */
+  passwords: Secrets;
+  imapClient?: ImapMaker;
+  smtpTransport?: TransportMaker;
+  fetch?: typeof fetch;
+  graphRoot?: string;
+  gmailRoot?: string;
+  now?: () => number;
+  /** How long one keyring call may take. */
+  keyringLimitMs?: number;
+}
+
+const SMTP_WAIT_MS = 20_000;
+
+/** The mail accounts in settings, in their order; entries without an address are not accounts. */
+export function accountsOf(mail: unknown): MailAccount[] {
+  if (!Array.isArray(mail)) return [];
+  return mail.filter((entry): entry is MailAccount => Boolean(entry) && typeof entry === 'object' && typeof entry.user === 'string' && entry.user !== '');
+}
+
+/** The account `who` names: exactly (ignoring case), else the first containing it; the first when empty. */
+export function pickAccount(accounts: MailAccount[], who: unknown): MailAccount | null {
+  if (accounts.length === 0) return null;
+  const wanted = String(who ?? '').trim().toLowerCase();
+  if (!wanted) return accounts[0];
+  return accounts.find((account) => account.user.toLowerCase() === wanted)
+    ?? accounts.find((account) => account.user.toLowerCase().includes(wanted))
+    ?? null;
+}
+
+/** Search options as IMAP SEARCH keys, joined with AND; ALL when there is none. */
+export function criteria(options: MailSearchOptions, now: number): SearchObject {
+  const terms: SearchObject = {};
+  if (options.from) terms.from = String(options.from);
+  if (options.subject) terms.subject = String(options.subject);
+  if (options.text) terms.body = String(options.text);
+  if (options.seen === true) terms.seen = true;
+  if (options.seen === false) terms.seen = false;
+  const since = sinceOf(options, now);
+  if (since) terms.since = since;
+  return Object.keys(terms).length ? terms : { all: true };
+}
+
+/** An address list as "Name <address>, ..."; the header's own text when the list is empty. */
+export function addr(value: AddressObject | AddressObject[] | undefined | null): string {
+  const objects = Array.isArray(value) ? value : value ? [value] : [];
+  const entries = objects.flatMap((object) => object.value ?? []).flatMap((entry) => (entry.group ? entry.group : [entry]));
+  const formatted = entries.map((entry) => (entry.name ? `${entry.name} <${entry.address ?? ''}>` : entry.address ?? '')).filter(Boolean);
+  if (formatted.length) return formatted.join(', ');
+  return objects.map((object) => object.text ?? '').filter(Boolean).join(', ');
+}
+
+function envelopeFrom(list: unknown): string {
+  const entries = Array.isArray(list) ? list : [];
+  return entries.map((entry: { name?: string; address?: string }) => (entry.name ? `${entry.name} <${entry.address ?? ''}>` : entry.address ?? '')).filter(Boolean).join(', ');
+}
+
+const presetOf = (account: MailAccount) => PROVIDERS[account.provider] ?? PROVIDERS.other;
+
+/** Only the options that choose what to trust; the others could switch certificate checks off. */
+function tlsOf(account: MailAccount): TlsOptions | undefined {
+  const given = account.tls;
+  if (!given || typeof given !== 'object') return undefined;
+  const tls: TlsOptions = {};
+  if (typeof given.ca === 'string' || Buffer.isBuffer(given.ca) || Array.isArray(given.ca)) tls.ca = given.ca as TlsOptions['ca'];
+  if (typeof given.servername === 'string') tls.servername = given.servername;
+  if (typeof given.minVersion === 'string' && /^TLSv1(\.[123])?$/.test(given.minVersion)) tls.minVersion = given.minVersion as SecureVersion;
+  return Object.keys(tls).length ? tls : undefined;
+}
+
+type MailFailure = Error & { authenticationFailed?: boolean; code?: string; response?: unknown; responseText?: unknown };
+
+/** The person's sentence for a failed IMAP or SMTP operation. */
+export function friendly(error: unknown, account?: MailAccount, host = ''): string {
+  const failure = (error ?? {}) as MailFailure;
+  const said = [failure.message ?? String(error ?? ''), failure.response, failure.responseText]
+    .filter((part) => typeof part === 'string' && part !== '').join(' ');
+  if (failure.authenticationFailed || failure.code === 'EAUTH' || /AUTHENTICATIONFAILED|Invalid credentials|LOGIN failed|authenticat/i.test(said)) {
+    const refused = `${account?.user || 'That account'} wouldn't accept the password.`;
+    const preset = account ? presetOf(account) : null;
+    if (!preset?.appPassword) return refused;
+    return `${refused} ${preset.label} needs an app password, not the one you type into the website. Make one in your ${preset.label} account security settings and save it in Settings here.`;
+  }
+  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo/i.test(said)) return "Couldn't reach the mail server. Check the connection.";
+  if (/ETIMEDOUT|timeout/i.test(said)) return "The mail server didn't answer in time.";
+  if (/certificate/i.test(said)) return "The mail server's security certificate didn't check out, so I stopped.";
+  if (failure.code === 'ETLS' || failure.code === 'EPROTO' || /STARTTLS|wrong version number|packet length too long|unknown protocol|ERR_SSL_WRONG_VERSION|ERR_SSL_PACKET_LENGTH/i.test(`${said} ${failure.code ?? ''}`)) {
+    return `${host || 'The mail server'} did not offer a secure connection, so I did not give it your password.`;
+  }
+  return `Mail error: ${said.slice(0, 180)}`;
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('The keyring did not answer in time.')), ms); });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+const isGraph = (account: MailAccount) => account.provider === 'microsoft';
+const isGmailApi = (account: MailAccount) => account.provider === 'gmail' && account.linked === true;
+const isLinkedGraph = (account: MailAccount) => isGraph(account) && account.linked === true;
+
+export function makeMailFacade(deps: MailDeps) {
+  const now = deps.now ?? (() => Date.now());
+  const keyringLimit = deps.keyringLimitMs ?? 15_000;
+  const makeImap: ImapMaker = deps.imapClient ?? ((options) => new ImapFlow(options) as unknown as ImapClient);
+  const makeTransport: TransportMaker = deps.smtpTransport ?? ((options) => createTransport(options) as unknown as SmtpTransport);
+  let tokenSource: TokenSource | null = null;
+
+  const graphDeps: GraphDeps = {
+    token: (account) => (tokenSource ? tokenSource(account) : Promise.reject(new Error(NO_SIGN_IN))),
+    fetch: (...args) => (deps.fetch ?? fetch)(...args),
+    now,
+  };
+  const graph = makeGraph(graphDeps, deps.graphRoot ?? GRAPH);
+  const gmail = makeGmail(graphDeps, deps.gmailRoot ?? API);
+
+  async function savePassword(address: string, password: string) {
+    try {
+      return await withLimit(deps.passwords.set(address, password), keyringLimit);
+    } catch {
+      return { ok: false as const, error: "The computer's protected storage did not answer in time, so the password was not saved." };
+    }
+  }
+
+  /** The password, or null when there is none or it cannot be read. */
+  async function getPassword(address: string): Promise<string | null> {
+    try {
+      const found = await withLimit(deps.passwords.get(address), keyringLimit);
+      return typeof found === 'string' && found !== '' ? found : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function forgetPassword(address: string) {
+    try {
+      await withLimit(deps.passwords.delete(address), keyringLimit);
+      return { ok: true as const };
+    } catch {
+      return { ok: false as const, error: "The computer's protected storage did not answer in time, so the password is still kept." };
+    }
+  }
+
+  async function findAcct(who: unknown): Promise<MailAccount | null> {
+    const settings = await deps.settings.readSettings();
+    return pickAccount(accountsOf(settings.mail), who);
+  }
+
+  /** One IMAP session over one folder: connected, the mailbox locked, then released and logged out. */
+  async function withImap<T>(account: MailAccount, folder: string, work: (client: ImapClient) => Promise<T>): Promise<T> {
+    const preset = presetOf(account);
+    const host = account.host || preset.imap;
+    let client: ImapClient | null = null;
+    let connected = false;
+    try {
+      if (!host) throw new Error('No mail server set for that account.');
+      const pass = await getPassword(account.user);
+      if (!pass) throw new Error(`No saved password for ${account.user}. Add it in Settings.`);
+      const tls = tlsOf(account);
+      client = makeImap({
+        host,
+        port: Number(account.port) || preset.imapPort || 993,
+        secure: true,
+        doSTARTTLS: false,
+        auth: { user: account.user, pass },
+        logger: false,
+        disableAutoIdle: true,
+        ...(tls ? { tls: tls as ImapFlowOptions['tls'] } : {}),
+      });
+      client.on('error', () => { /* the failing call answers for it */ });
+      await client.connect();
+      connected = true;
+      const lock = await client.getMailboxLock(folder);
+      try {
+        return await work(client);
+      } finally {
+        lock.release();
+      }
+    } catch (error) {
+      throw Object.assign(new Error(friendly(error, account, host)), { friendly: true });
+    } finally {
+      if (client && connected) await client.logout().catch(() => client?.close());
+      else client?.close();
+    }
+  }
+
+  const failed = (error: unknown, account: MailAccount) => ({
+    ok: false as const,
+    error: (error as { friendly?: boolean }).friendly ? (error as Error).message : friendly(error, account),
+  });
+
+  async function imapSearch(account: MailAccount, options: MailSearchOptions): Promise<MailSearchResult> {
+    const limit = limitOf(options.limit, 200);
+    const folder = folderOf(options.folder);
+    try {
+      return await withImap(account, folder, async (client) => {
+        const found = (await client.search(criteria(options, now()), { uid: true })) || [];
+        const uids = [...found].sort((a, b) => a - b);
+        const newest = uids.slice(-limit).reverse();
+        let rows: MailRow[] = [];
+        if (newest.length) {
+          const messages = await client.fetchAll(newest.join(','), { uid: true, envelope: true }, { uid: true });
+          rows = messages.map((message) => ({
+            id: Number(message.uid),
+            date: isoOrEmpty(message.envelope?.date) || null,
+            from: envelopeFrom(message.envelope?.from),
+            subject: String(message.envelope?.subject ?? ''),
+          }));
+        }
+        rows = newestFirst(rows);
+        return { ok: true as const, folder, total: uids.length, rows, text: digest(rows, uids.length, folder) };
+      });
+    } catch (error) {
+      return failed(error, account);
+    }
+  }
+
+  async function imapRead(account: MailAccount, id: unknown, folderName?: string): Promise<MailReadResult> {
+    const uid = Number(id);
+    if (!Number.isInteger(uid) || uid < 1) return { ok: false, error: "That message isn't there any more." };
+    try {
+      return await withImap(account, folderOf(folderName), async (client): Promise<MailReadResult> => {
+        const message = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
+        if (!message || !message.source) return { ok: false, error: "That message isn't there any more." };
+        // Without skipHtmlToText the parser writes its own text out of an HTML-only mail, hidden
+        // passages included, and removal would never run.
+        const parsed = await simpleParser(message.source, { skipHtmlToText: true });
+        const plain = typeof parsed.text === 'string' ? parsed.text : '';
+        const html = typeof parsed.html === 'string' ? parsed.html : '';
+        const text = plain.trim() ? tidy(plain) : html ? htmlToText(html, 'imap').text : '';
+        return {
+          ok: true,
+          from: addr(parsed.from),
+          to: addr(parsed.to),
+          subject: parsed.subject ?? '',
+          date: isoOrEmpty(parsed.date),
+          text: text.slice(0, TEXT_LIMIT),
+          links: linksOf(text),
+        };
+      });
+    } catch (error) {
+      return failed(error, account);
+    }
+  }
+
+  async function smtpSend(account: MailAccount, message: MailMessage, replacement?: TransportMaker): Promise<SendResult> {
+    const sender = account.user.trim();
+    const listed = recipients(message);
+    if ('ok' in listed) return listed;
+    const preset = presetOf(account);
+    const host = account.smtp || preset.smtp;
+    const wanted = Number(account.smtpPort ?? preset.smtpPort);
+    const port = Number.isFinite(wanted) && wanted > 0 ? wanted : 465;
+    if (!host) return { ok: false, error: `No outgoing server is set for ${sender}.` };
+    const pass = await getPassword(sender);
+    if (!pass) return { ok: false, error: `No password saved for ${sender}. Add it again in Settings.` };
+    let transport: SmtpTransport | null = null;
+    try {
+      const tls = tlsOf(account);
+      // Implicit TLS on 465; anywhere else the upgrade is required before the password goes out.
+      transport = (replacement ?? makeTransport)({
+        host,
+        port,
+        secure: port === 465,
+        requireTLS: port !== 465,
+        auth: { user: sender, pass },
+        connectionTimeout: SMTP_WAIT_MS,
+        greetingTimeout: SMTP_WAIT_MS,
+        ...(tls ? { tls } : {}),
+      });
+      const name = headerText(String(account.name ?? ''));
+      const sent = await transport.sendMail({
+        from: name ? { name, address: sender } : sender,
+        to: listed.to.join(', '),
+        ...(listed.cc.length ? { cc: listed.cc.join(', ') } : {}),
+        subject: subjectOf(message),
+        text: String(message.body ?? ''),
+        disableFileAccess: true,
+        disableUrlAccess: true,
+      });
+      return { ok: true, id: String(sent.messageId ?? ''), to: listed.to };
+    } catch (error) {
+      return { ok: false, error: friendly(error, account, host) };
+    } finally {
+      transport?.close();
+    }
+  }
+
+  return {
+    async search(account: MailAccount, options: MailSearchOptions = {}): Promise<MailSearchResult> {
+      if (isGraph(account)) return graph.search(account, options);
+      if (isGmailApi(account)) return gmail.search(account, options);
+      return imapSearch(account, options ?? {});
+    },
+    async read(account: MailAccount, id: unknown, folder?: string): Promise<MailReadResult> {
+      if (isGraph(account)) return graph.read(account, String(id));
+      if (isGmailApi(account)) return gmail.read(account, String(id));
+      return imapRead(account, id, folder);
+    },
+    async send(account: MailAccount, message: MailMessage = {}, replacement?: TransportMaker): Promise<SendResult> {
+      if (!String(account?.user ?? '').trim()) return { ok: false, error: 'No mail account is set up yet.' };
+      if (isGraph(account)) return graph.send(account, message ?? {});
+      if (isGmailApi(account)) return gmail.send(account, message ?? {});
+      return smtpSend(account, message ?? {}, replacement);
+    },
+    async draft(account: MailAccount, message: MailMessage) {
+      return isLinkedGraph(account) ? graph.draft(account, message) : { ok: false as const, unsupported: true as const, error: NO_DRAFTS };
+    },
+    async draftState(account: MailAccount, id: string) {
+      return isLinkedGraph(account) ? graph.draftState(account, id) : { ok: false as const, error: NO_DRAFTS };
+    },
+    async sendDraft(account: MailAccount, id: string) {
+      return isLinkedGraph(account) ? graph.sendDraft(account, id) : { ok: false as const, error: NO_DRAFTS };
+    },
+    async discardDraft(account: MailAccount, id: string) {
+      return isLinkedGraph(account) ? graph.discardDraft(account, id) : { ok: false as const, error: NO_DRAFTS };
+    },
+    async calendar(account: MailAccount, window: { from?: string; to?: string }) {
+      return isLinkedGraph(account) ? graph.calendar(account, window) : { ok: false as const, unsupported: true as const, error: NO_CALENDAR };
+    },
+    savePassword,
+    getPassword,
+    forgetPassword,
+    findAcct,
+    PROVIDERS,
+    NEEDS_OAUTH,
+    criteria,
+    digest,
+    line,
+    addr,
+    friendly,
+    graphDeps,
+    /** Installs the source of access tokens for signed-in mailboxes. */
+    _setTokenSource(source: TokenSource | null) {
+      tokenSource = source;
+    },
+  };
+}
+
+export type MailFacade = ReturnType<typeof makeMailFacade>;
