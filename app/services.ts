@@ -24,12 +24,14 @@ export function makeServices({ core, env, appDir, version, built, bases, home = 
   const ctx: SubsystemContext = { core, shell: core.shell, env, home, appDir, version, built, bases };
   const settings = openSettings(ctx);
   const files = makeFiles({ ...ctx, settings });
-  const workspace = makeWorkspace({ ...ctx, settings, files });
-  const subsystems: Subsystem[] = [workspace, files, makeMail({ ...ctx, settings }), makeControl(ctx), makeUpdate(ctx)];
+  const control = makeControl({ ...ctx, session: async () => (await settings.readSettings()).session });
+  const workspace = makeWorkspace({ ...ctx, settings, files, tellAccount: () => control.tellAccount() });
+  const subsystems: Subsystem[] = [workspace, files, makeMail({ ...ctx, settings }), control, makeUpdate(ctx)];
 
   return {
     channels: subsystems.flatMap((subsystem) => subsystem.channels),
     ensureWorkspace: () => workspace.start(),
+    startBridge: () => control.start(),
     openWorkspace: () => workspace.openWorkspace(),
     chooseWorkspace: () => workspace.chooseWorkspace(),
     async stop() {

@@ -1,7 +1,48 @@
-// The control subsystem's entry: the browser helpers' state (`bridge:*`), until the helper socket lands.
+// The control subsystem's entry: the helper socket and its hub (`bridge:*`, `ext:status`), and the open
+// tabs with the Automation permission (`browsers:scan`, `perm:automation`, `perm:openAutomation`).
 import type { Subsystem, SubsystemContext } from '../core';
-import { makeHubStatusChannels } from './hubstatus';
+import { chromeIds } from './bridgehub';
+import { bundledExtensionVersion, extensionDir } from './extension';
+import { BRIDGE_PORT, makeHelperSocket, type Timers } from './helpersocket';
+import { makeTabsChannels } from './tabs';
 
-export function makeControl(_ctx: SubsystemContext): Subsystem {
-  return { channels: [makeHubStatusChannels()] };
+export interface ControlContext extends SubsystemContext {
+  /** The settings' session, for the account message. */
+  session(): Promise<unknown>;
+  timers?: Timers;
+}
+
+/** The helper socket's port: `ORX_HELPER_PORT` in tests, else the fixed one. */
+export function helperPort(env: NodeJS.ProcessEnv): number {
+  const port = Number(env.ORX_HELPER_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : BRIDGE_PORT;
+}
+
+export function makeControl(ctx: ControlContext) {
+  const { core, shell } = ctx;
+  const bundled = bundledExtensionVersion(extensionDir(ctx.appDir));
+  const socket = makeHelperSocket({
+    port: helperPort(ctx.env),
+    ids: chromeIds(ctx.env),
+    app: ctx.version,
+    bundled: () => bundled,
+    push: (channel, value) => core.push(channel, value as never),
+    hasWindow: () => core.mainWindow() !== null,
+    createWindow: () => core.createWindow(),
+    front: () => { void core.mainWindow()?.front().catch(() => {}); },
+    pageLoaded: async () => { await core.mainWindow()?.ready; },
+    session: () => ctx.session(),
+    secrets: shell.secrets,
+    dialogs: shell.dialogs,
+    run: shell.run,
+    platform: shell.platform,
+    timers: ctx.timers,
+    log: (line) => core.log(line),
+  });
+  const subsystem = {
+    channels: [socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, armReopen: () => core.armReopen() })],
+    start: () => socket.startBridge(),
+    stop: () => socket.stop(),
+  } satisfies Subsystem;
+  return { ...subsystem, tellAccount: () => { void socket.tellAccount(); }, socket };
 }

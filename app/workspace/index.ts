@@ -38,6 +38,8 @@ export function openSettings(ctx: SubsystemContext): Settings {
 export interface WorkspaceContext extends SubsystemContext {
   settings: Settings;
   files: Pick<Files, 'guard' | 'details'>;
+  /** Tells every connected browser helper the account in use, after each account change. */
+  tellAccount?: SettingsChannelDeps['tellAccount'];
 }
 
 export function makeWorkspace(ctx: WorkspaceContext) {
@@ -46,7 +48,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const openFolder = folderOpener(shell.opener);
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
-  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions };
+  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions, tellAccount: ctx.tellAccount };
   const keeper = makeContextFiles({
     allowed: (file) => files.guard.allowedAttachment(file),
     trash: async (file) => {
