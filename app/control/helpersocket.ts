@@ -114,6 +114,7 @@ export function makeHelperSocket(deps: BridgeDeps) {
   let refusals = 0;
   let questions: Promise<void> = Promise.resolve();
   let stopped = false;
+  let bound = deps.port;
 
   const send = (conn: Conn, message: object): void => {
     try { if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(message)); } catch { /* a lost helper is learnt from its close */ }
@@ -281,15 +282,20 @@ export function makeHelperSocket(deps: BridgeDeps) {
     wss = ws;
     const http = createServer((_req, res) => { res.writeHead(403).end(); });
     server = http;
+    // A handshake that never finishes is dropped rather than held.
+    http.headersTimeout = 5_000;
+    http.requestTimeout = 5_000;
     http.on('upgrade', (req, socket, head) => {
       socket.on('error', () => { /* a broken handshake ends here */ });
-      if (stopped || conns.size >= MAX_CONNECTIONS || !admitted(req.headers, deps.port, deps.ids)) return refuse(socket);
+      if (stopped || conns.size >= MAX_CONNECTIONS || !admitted(req.headers, bound, deps.ids)) return refuse(socket);
       ws.handleUpgrade(req, socket, head, (client) => onConnection(client));
     });
     ws.on('error', () => { /* per connection, learnt from the close */ });
     return new Promise((resolve) => {
       http.once('error', (error) => { failed(error); resolve(); });
       http.listen(deps.port, '127.0.0.1', () => {
+        const address = http.address();
+        if (address && typeof address === 'object') bound = address.port;
         http.on('error', () => { /* later errors are the connections' */ });
         resolve();
       });
@@ -342,11 +348,11 @@ export function makeHelperSocket(deps: BridgeDeps) {
     };
   }
 
-  const channels: HandlerMap = {
+  const channels = {
     'bridge:send': (message: unknown) => sendJob(message),
     'bridge:status': () => status(),
     'ext:status': () => extStatus(),
-  };
+  } satisfies HandlerMap;
 
   return {
     startBridge,
@@ -356,6 +362,8 @@ export function makeHelperSocket(deps: BridgeDeps) {
     surfaceBrowser,
     channels,
     hub,
+    /** The port it listens on (the one asked for, or the one the system gave for 0). */
+    port: () => bound,
     /** Open connections, paired or not, and timers still set: both 0 once everything has gone. */
     open: () => ({ connections: conns.size, timers: pending.size, jobs: jobs.size }),
   };
