@@ -163,7 +163,7 @@ export function makeHelperSocket(deps: BridgeDeps) {
   function surfaceBrowser(browser: string): void {
     if (deps.platform !== 'darwin') return;
     const app = browser === 'Safari' ? 'Safari' : 'Google Chrome';
-    void deps.run('/usr/bin/open', ['-a', app], { timeout: 10_000 }).catch(() => {});
+    void deps.run('open', ['-a', app], { timeout: 10_000 }).catch(() => {});
   }
 
   function deliverReveal(message: Record<string, unknown>): void {

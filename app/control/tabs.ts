@@ -111,7 +111,7 @@ export function isDenied(text: unknown): boolean {
 export function osascript(run: Runner): ScriptRunner {
   return async (script, timeoutMs) => {
     try {
-      const result = await run('/usr/bin/osascript', ['-e', script], { timeout: timeoutMs, maxBytes: 4 * 1024 * 1024 });
+      const result = await run('osascript', ['-e', script], { timeout: timeoutMs, maxBytes: 4 * 1024 * 1024 });
       if (result.ok) return { out: result.stdout, err: '' };
       return { out: '', err: result.stderr || (result.timedOut ? 'timed out' : 'failed') };
     } catch (error) {
@@ -180,7 +180,7 @@ export function makeTabsChannels(deps: TabsDeps): HandlerMap {
     },
     'perm:openAutomation': async () => {
       if (!mac) return { ok: false, error: MAC_ONLY_SETTING };
-      await deps.run('/usr/bin/open', [AUTOMATION_SETTINGS_URL], { timeout: 10_000 });
+      await deps.run('open', [AUTOMATION_SETTINGS_URL], { timeout: 10_000 });
       deps.armReopen();
       return { ok: true };
     },

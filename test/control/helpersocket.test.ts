@@ -229,7 +229,7 @@ describe('status, account and routing', () => {
     await r.paired({ browser: 'safari' }, { origin: SAFARI_ORIGIN });
     r.socket.channels['bridge:send']({ type: 'job', id: 'a', quiet: false });
     r.socket.channels['bridge:send']({ type: 'job', id: 'b', quiet: true });
-    expect(shell.calls.runs.map((c) => [c.cmd, ...c.args])).toEqual([['/usr/bin/open', '-a', 'Safari']]);
+    expect(shell.calls.runs.map((c) => [c.cmd, ...c.args])).toEqual([['open', '-a', 'Safari']]);
   });
 });
 
