@@ -4,6 +4,7 @@
 
 import * as composer from './chat/composer';
 import * as feed from './chat/feed';
+import { revealFromPanel } from '../lib/browserjob';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -18,6 +19,8 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     feed: feed.install(w),
     composer: composer.install(w),
   };
+  // A conversation a browser helper revealed opens as a chat of its own at the workspace root.
+  w.screens.reveal = (message) => { void revealFromPanel(w, message).catch(() => {}); };
   Object.assign(w.screens, fakes.screens ?? {});
   Object.assign(w.engine, fakes.engine ?? {});
   return { w, ...screens };
