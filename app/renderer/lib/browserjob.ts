@@ -75,8 +75,10 @@ export async function browserJob(w: JobWindow, args: JobArgs): Promise<BrowserJo
   };
   if (args.browser === 'chrome' || args.browser === 'safari') message.browser = args.browser;
   const timers = w.timers ?? PAGE_TIMERS;
-  // The receiver is in place before the job leaves, so not even a quick answer can be missed.
-  let receive: (m: HelperMessage) => void = () => {};
+  // The receiver is in place before the job leaves, and holds what comes before the wait begins, so not
+  // even a quick answer is missed.
+  const early: HelperMessage[] = [];
+  let receive: (m: HelperMessage) => void = (m) => { if (early.length < 100) early.push(m); };
   const stopWaiting = w.waitJob(id, (m) => receive(m));
   let sent: { ok: boolean; error?: string };
   try {
@@ -104,6 +106,7 @@ export async function browserJob(w: JobWindow, args: JobArgs): Promise<BrowserJo
       }
       timers.clear(timer);
       stopWaiting();
+      receive = () => {};
       if (m.answered !== undefined && m.answered !== id) {
         line.err('stale answer dropped');
         resolve('stale');
@@ -113,6 +116,7 @@ export async function browserJob(w: JobWindow, args: JobArgs): Promise<BrowserJo
       const text = typeof m.text === 'string' && m.text !== '' ? m.text : 'Done.';
       resolve({ text, stop: m.stop, fresh: m.fresh, failed: m.failed === true || text.startsWith("Couldn't reach Orlentis") });
     };
+    for (const m of early.splice(0)) receive(m);
   });
   if (outcome !== 'stale') return outcome;
   if (asked === 0) return browserJob(w, { ...args, asked: 1 });
