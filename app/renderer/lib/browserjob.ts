@@ -94,6 +94,7 @@ export async function browserJob(w: JobWindow, args: JobArgs): Promise<BrowserJo
 
   const outcome = await new Promise<BrowserJobResult | 'stale'>((resolve) => {
     const timer = timers.set(() => {
+      receive = () => {};
       stopWaiting();
       line.err('no answer');
       resolve({ text: noAnswerText(w.state.bridgeBrowser), failed: true });
