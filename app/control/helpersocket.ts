@@ -192,7 +192,7 @@ export function makeHelperSocket(deps: BridgeDeps) {
     try {
       const answer = await deps.dialogs.message({
         kind: 'question', title: 'Orlentis', message: pairingQuestion(browser), buttons: ['Allow', "Don't allow"],
-        defaultId: 1, cancelId: 1, timeoutMs: ASK_WAIT_MS,
+        defaultId: 0, cancelId: 1, timeoutMs: ASK_WAIT_MS,
       });
       allowed = answer.ok && answer.button === 0;
     } catch { /* no answer is a refusal */ }
@@ -221,7 +221,7 @@ export function makeHelperSocket(deps: BridgeDeps) {
     }
     send(conn, { type: 'hello', app: deps.app, extension: deps.bundled(), paired: false });
     if (refusals >= MAX_REFUSALS) { conn.ws.close(); return; }
-    // One question at a time: later helpers wait their turn.
+    // One question at a time: later helpers wait their turn. Closing the box counts as Don't allow.
     questions = questions.then(() => ask(conn, message), () => ask(conn, message));
   }
 
