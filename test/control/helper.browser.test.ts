@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
 import { connectHelper, type FakeHelper } from '../peers/helper';
 import { keyringMissing } from '../peers/keyring';
+import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
 
 const ID1 = 'abcdefghijklmnopabcdefghijklmnop';
 const ID2 = 'ponmlkjihgfedcbaponmlkjihgfedcba';
@@ -14,6 +15,7 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 let port = 0;
+let standin: Standin;
 const orx = orxOn(() => page);
 const helpers: FakeHelper[] = [];
 
@@ -35,7 +37,8 @@ const connect = async (options?: Parameters<typeof connectHelper>[1]) => {
 
 beforeAll(async () => {
   port = await freePort();
-  app = await startApp({ keyring: true, env: { ORX_HELPER_PORT: String(port), ORX_BRIDGE_EXTENSION_IDS: ` ${ID1} , ,${ID2}` } });
+  standin = await startStandin();
+  app = await startApp({ keyring: true, env: { ...standin.env, ORX_HELPER_PORT: String(port), ORX_BRIDGE_EXTENSION_IDS: ` ${ID1} , ,${ID2}` } });
   browser = await launchBrowser();
   page = await openWindow(browser, app);
   // The socket starts in the ready sequence: wait until it answers.
@@ -48,6 +51,7 @@ afterAll(async () => {
   for (const h of helpers) await h.close().catch(() => {});
   await browser?.close();
   await app?.stop();
+  await standin?.close();
 });
 
 describe('the helper socket of the running app', () => {
@@ -140,5 +144,49 @@ describe('the helper socket of the running app', () => {
     await h.close();
     await again.close();
     await expect.poll(() => orx('bridge.status'), { timeout: 10_000 }).toEqual({ connected: false, version: '', browser: '', browsers: [] });
+  });
+});
+
+describe.skipIf(keyringMissing)('a browser job end to end', () => {
+  it('a streamed browser call reaches the paired helper; its steps join the card and its own answer is the result', async () => {
+    await app.bin.answer('zenity', { code: 0 });
+    const h = await connect();
+    h.send({ type: 'hello', version: '1.2' });
+    const { token } = await h.next((m) => m.type === 'paired', 10_000);
+    const other = await connect();
+    other.send({ type: 'hello', version: '1.2', token });
+    await other.next((m) => m.type === 'hello');
+    // The first helper said hello again last, so the job goes to it.
+    h.send({ type: 'hello', version: '1.2' });
+    await new Promise((r) => setTimeout(r, 50));
+
+    await orx('account.set', { ...PERSON });
+    await orx('settings.setModel', 'claude-opus-4-1');
+    await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
+    await page.reload();
+    await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+
+    standin.reset();
+    standin.once(
+      'POST /v1/messages',
+      { sse: reply([{ type: 'tool_use', id: 'toolu_job', name: 'browser', input: { task: 'Find the price of the blue kettle' } }]) },
+      { sse: reply([{ type: 'text', text: 'The kettle is 20 dollars.' }]) },
+    );
+    await page.fill('#box', 'How much is the blue kettle on the shop I have open?');
+    await page.keyboard.press('Enter');
+
+    const job = await h.next((m) => m.type === 'job', 20_000);
+    expect(job).toMatchObject({ task: 'Find the price of the blue kettle', level: 'standard', quiet: true });
+    expect(other.got.some((m) => m.type === 'job')).toBe(false);
+    other.send({ type: 'jobAnswer', id: job.id, answered: job.id, text: 'forged answer' });
+    h.send({ type: 'step', id: job.id, text: 'Opened <b>shop</b>' });
+    await new Promise((r) => setTimeout(r, 200));
+    h.send({ type: 'jobAnswer', id: job.id, answered: job.id, text: 'The blue kettle costs 20 dollars.' });
+    await standin.waitFor('POST /v1/messages', 2, 20_000);
+
+    const second = standin.calls('POST /v1/messages')[1].json();
+    const result = second.messages.at(-1).content.find((b: { type: string }) => b.type === 'tool_result');
+    expect(result).toMatchObject({ tool_use_id: 'toolu_job', content: 'The blue kettle costs 20 dollars.' });
+    await page.waitForFunction(() => document.getElementById('feed')?.textContent?.includes('Opened <b>shop</b>'), undefined, { timeout: 10_000 });
   });
 });

@@ -251,6 +251,19 @@ describe('jobs', () => {
     expect(a.got.some((m) => m.type === 'job')).toBe(false);
   });
 
+  it('a helper that says hello again takes the next job', async () => {
+    const r = await started();
+    const { h: a } = await r.paired();
+    const { h: b, token } = await r.paired();
+    void token;
+    await new Promise((res) => setTimeout(res, 5));
+    a.send({ type: 'hello', version: '1.2' });
+    await r.settle();
+    r.socket.channels['bridge:send']({ type: 'job', id: 'again' });
+    await a.next((m) => m.type === 'job');
+    expect(b.got.some((m) => m.type === 'job')).toBe(false);
+  });
+
   it('two jobs waiting at once each get their own answer', async () => {
     const r = await started();
     const { h } = await r.paired();
