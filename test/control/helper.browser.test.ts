@@ -1,15 +1,19 @@
 // The helper socket of the real core (the app started as a person starts it), with a `ws` client playing
 // the browser helper and the window in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM, launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
 import { connectHelper, type FakeHelper } from '../peers/helper';
 import { keyringMissing } from '../peers/keyring';
 import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
 
 const ID1 = 'abcdefghijklmnopabcdefghijklmnop';
-const ID2 = 'ponmlkjihgfedcbaponmlkjihgfedcba';
+// The test extension's id, pinned by the key in its manifest.
+const ID2 = 'efbabhgaaifkilbmmikpdobpnmaabgjl';
 
 let app: RunningApp;
 let browser: Browser;
@@ -188,5 +192,31 @@ describe.skipIf(keyringMissing)('a browser job end to end', () => {
     const result = second.messages.at(-1).content.find((b: { type: string }) => b.type === 'tool_result');
     expect(result).toMatchObject({ tool_use_id: 'toolu_job', content: 'The blue kettle costs 20 dollars.' });
     await page.waitForFunction(() => document.getElementById('feed')?.textContent?.includes('Opened <b>shop</b>'), undefined, { timeout: 10_000 });
+    await h.close();
+    await other.close();
+  });
+});
+
+describe('the test extension in Chromium', () => {
+  it('is admitted by its id, pairs, and shows as connected', async () => {
+    await expect.poll(() => orx('bridge.status'), { timeout: 10_000 }).toMatchObject({ connected: false });
+    const dir = await mkdtemp(join(tmpdir(), 'orx-ext-'));
+    await cp(join(__dirname, '..', 'peers', 'helper-ext'), dir, { recursive: true });
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ port }));
+    await app.bin.answer('zenity', { code: 0 });
+    const profile = await mkdtemp(join(tmpdir(), 'orx-ext-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [`--disable-extensions-except=${dir}`, `--load-extension=${dir}`, '--disable-features=DisableLoadExtensionCommandLineSwitch', '--no-first-run'],
+    });
+    try {
+      await expect.poll(() => orx('bridge.status'), { timeout: 30_000 }).toEqual({ connected: true, version: '1.2', browser: 'Chrome', browsers: ['Chrome'] });
+    } finally {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+      await rm(profile, { recursive: true, force: true });
+    }
+    await expect.poll(() => orx('bridge.status'), { timeout: 10_000 }).toMatchObject({ connected: false });
   });
 });
