@@ -220,3 +220,23 @@ describe('the test extension in Chromium', () => {
     await expect.poll(() => orx('bridge.status'), { timeout: 10_000 }).toMatchObject({ connected: false });
   });
 });
+
+describe('floods against the running core', () => {
+  it('bad frames, hello floods and 200 connect/close cycles leave the core and its window bridge answering', async () => {
+    await app.bin.answer('zenity', { code: 1 });
+    const bad = await connect();
+    for (const frame of ['not json', '7', 'null', '[]', '['.repeat(50_000), '{"type":"hello"']) bad.send(frame);
+    bad.ws.send(Buffer.from([0xc3, 0x28]));
+    for (let i = 0; i < 100; i++) bad.send({ type: 'hello' });
+    for (let i = 0; i < 200; i++) {
+      try { (await connectHelper(port)).ws.terminate(); } catch { /* refused while full is fine */ }
+    }
+    const big = await connect();
+    big.send('x'.repeat(8 * 1024 * 1024 + 1));
+    expect(await big.closed).toBe(1009);
+    await bad.closed;
+    expect(bad.got.every((m) => m.type === 'hello' && m.paired === false)).toBe(true);
+    await expect.poll(() => orx('bridge.status'), { timeout: 10_000 }).toEqual({ connected: false, version: '', browser: '', browsers: [] });
+    expect(await orx('settings.get')).toMatchObject({ workspace: app.workspace });
+  }, 60_000);
+});
