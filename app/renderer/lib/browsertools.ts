@@ -162,6 +162,7 @@ export async function browserBranch(call: ToolCall, ctx: ToolContext, env: ToolE
   } else {
     ctx.add({ t: 'done', text: result.text });
   }
+  ctx.setFinal?.(result.text);
   return result.text.includes('puzzle-piece icon') ? result.text + PUZZLE_NOTE : result.text;
 }
 

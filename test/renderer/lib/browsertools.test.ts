@@ -95,12 +95,15 @@ describe('refersToOwnPages', () => {
 describe('browser', () => {
   it('sends one job with the purse, the browser model and quiet, records done and answers the text', async () => {
     const { ctx, added } = context();
+    const finals: string[] = [];
+    ctx.setFinal = (text) => { finals.push(text); };
     const t = env({ answer: () => ({ text: 'Paid nothing. Here is the bill.' }) });
     const result = await browserBranch(call('browser', { task: 'Read the bill', browser: 'safari' }), ctx, t.env);
     expect(result).toBe('Paid nothing. Here is the bill.');
     expect(t.sent[0]).toMatchObject({ type: 'job', task: 'Read the bill', level: 'standard', budget: { perTask: 1, perDay: 10, spent: 0.25 }, model: 'claude-haiku', quiet: true, browser: 'safari' });
     expect(added).toEqual([{ t: 'done', text: 'Paid nothing. Here is the bill.' }]);
     expect(ctx.browser).toEqual({ jobs: 1, fails: 0 });
+    expect(finals).toEqual(['Paid nothing. Here is the bill.']);
   });
 
   it('a stop hands over; a puzzle-piece answer asks for the steps word for word; a failure counts', async () => {
