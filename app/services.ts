@@ -28,12 +28,14 @@ export function makeServices({ core, env, appDir, version, built, bases, home = 
   const files = makeFiles({ ...ctx, settings });
   // The core's own e-mails (reminders, scheduled runs) go out as `mail:send` does.
   const mail = makeMail({ ...ctx, settings });
-  const workspace = makeWorkspace({ ...ctx, settings, files, sendMail: mail.sendAs });
-  const subsystems: Subsystem[] = [workspace, files, mail, makeControl(ctx), makeUpdate(ctx)];
+  const control = makeControl({ ...ctx, session: async () => (await settings.readSettings()).session });
+  const workspace = makeWorkspace({ ...ctx, settings, files, sendMail: mail.sendAs, tellAccount: () => control.tellAccount() });
+  const subsystems: Subsystem[] = [workspace, files, mail, control, makeUpdate(ctx)];
 
   return {
     channels: subsystems.flatMap((subsystem) => subsystem.channels),
     ensureWorkspace: () => workspace.start(),
+    startBridge: () => control.start(),
     openWorkspace: () => workspace.openWorkspace(),
     chooseWorkspace: () => workspace.chooseWorkspace(),
     startClock: () => workspace.startClock(clockMs),

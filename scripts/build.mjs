@@ -57,6 +57,18 @@ if (pageEntries.length) {
   }));
 }
 
+// The four stops ship on their own beside the window bundle, as a module a browser helper loads as it is.
+writeOutputs(await build({
+  write: false,
+  entryPoints: ['app/renderer/lib/gates.ts'],
+  outfile: 'dist/renderer/gates.js',
+  bundle: false,
+  platform: 'neutral',
+  format: 'esm',
+  target: 'chrome120',
+  logLevel: 'warning',
+}));
+
 // The window's look is kept one file per screen; the page loads them joined, in the order styles.css lists.
 writeOutputs(await build({
   write: false,

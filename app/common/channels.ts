@@ -332,7 +332,7 @@ export interface Channels {
   'perm:files': Channel<[], Said>;
   'perm:status': Channel<[], { granted: boolean; how?: string }>;
   'perm:automation': Channel<[], { ok: boolean; apps: Array<{ app: string; status: string }>; error?: string }>;
-  'perm:openAutomation': Channel<[], { ok: boolean }>;
+  'perm:openAutomation': Channel<[], { ok: boolean; error?: string }>;
   'account:get': Channel<[], Session | null>;
   'account:set': Channel<[session: Session | null], boolean>;
   'app:front': Channel<[], boolean>;

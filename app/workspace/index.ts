@@ -46,6 +46,8 @@ export interface WorkspaceContext extends SubsystemContext {
   /** The mail facade's send; until it is connected, sending answers that it is not built yet. */
   sendMail?: SendMail;
   now?: () => number;
+  /** Tells every connected browser helper the account in use, after each account change. */
+  tellAccount?: SettingsChannelDeps['tellAccount'];
 }
 
 const unbuiltSend: SendMail = async () => ({ ok: false, error: notBuilt('mail:send') });
@@ -56,7 +58,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const openFolder = folderOpener(shell.opener);
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
-  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions };
+  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions, tellAccount: ctx.tellAccount };
   const schedules = makeSchedules({
     root,
     now: ctx.now ?? Date.now,

@@ -127,6 +127,9 @@ describe.skipIf(keyringMissing)('a request in the real window', () => {
     const calls = stored.turns.flatMap((t: any) => (Array.isArray(t.content) ? t.content : [])).filter((b: any) => b.type === 'tool_use');
     expect(calls.map((b: any) => [b.id, b.name])).toEqual([['toolu_tabs', 'look_in_browsers']]);
     const steps = stored.log.filter((e: any) => e.t === 'acts').flatMap((e: any) => e.steps ?? []);
-    expect(steps).toContainEqual({ k: 'err', html: 'look_in_browsers: not available yet' });
+    // The tab scan answers from the core: off a Mac, with its sentence for this computer.
+    expect(steps).toContainEqual({ k: 'ok', html: 'Looking through your open browser tabs' });
+    const results = stored.turns.flatMap((t: any) => (Array.isArray(t.content) ? t.content : [])).filter((b: any) => b.type === 'tool_result');
+    expect(results.map((b: any) => [b.tool_use_id, String(b.content).slice(0, 38)])).toEqual([['toolu_tabs', 'On this computer the tabs of every bro']]);
   });
 });

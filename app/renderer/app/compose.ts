@@ -9,6 +9,7 @@ import * as schedules from './panels/schedules';
 import * as skills from './panels/skills';
 import * as guidepanel from './guidepanel';
 import * as sidebar from './chat/sidebar';
+import { revealFromPanel } from '../lib/browserjob';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -28,6 +29,8 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     guidepanel: guidepanel.install(w),
     sidebar: sidebar.install(w),
   };
+  // A conversation a browser helper revealed opens as a chat of its own at the workspace root.
+  w.screens.reveal = (message) => { void revealFromPanel(w, message).catch(() => {}); };
   Object.assign(w.screens, fakes.screens ?? {});
   Object.assign(w.engine, fakes.engine ?? {});
   return { w, ...screens };

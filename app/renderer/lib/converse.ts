@@ -77,6 +77,8 @@ export interface ToolContext {
   budget: Budget;
   /** Browser jobs sent and failed in this request, counted by the browser tool. */
   browser: { jobs: number; fails: number };
+  /** Makes a text the request's final answer; the model's later text replaces it. */
+  setFinal?(text: string): void;
   /** The results of this reply: every call adds exactly one. */
   results: ToolResult[];
 }
@@ -503,6 +505,7 @@ async function runTools(run: Run, calls: ToolCall[]): Promise<void> {
   const ctx: ToolContext = {
     chat: run.chat, text: run.text, node: run.node, level: run.level, away: run.away, signal: run.args.signal,
     step: run.step, add: run.add, onSave: run.save, budget: run.budget, browser: run.browser, results,
+    setFinal: (text) => { run.final = text; },
   };
   for (const call of calls) {
     const from = results.length;

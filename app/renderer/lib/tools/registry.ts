@@ -6,6 +6,7 @@
 import type { ToolCall, ToolContext } from '../converse';
 import type { Approvals, Caps, LogEntry } from '../../types';
 import { SCREEN_BRANCHES } from './screentools';
+import { askOneQuestionBranch, browserBranch, lookInBrowsersBranch } from '../browsertools';
 
 /** A tool the app runs itself, in the Messages API's tool format. */
 export interface ToolSchema {
@@ -88,6 +89,7 @@ const ENTRIES: ToolEntry[] = [
         options: strings('Two to four short likely answers, shown as buttons.'),
       },
       ['question']),
+    branch: askOneQuestionBranch,
   },
   {
     macOnly: false,
@@ -95,6 +97,7 @@ const ENTRIES: ToolEntry[] = [
       'Lists every tab of every running browser on the Mac (Chrome, Brave, Edge, Safari, Arc, Vivaldi, Opera). It only reads. ' +
       'Call it first whenever the person mentions a page, a site, a form or something they have open, and work out the tab yourself: never ask which browser, never ask them to find a tab, never ask leave to look. ' +
       'Only for something they have open or an account of theirs, never for plain research.'),
+    branch: lookInBrowsersBranch,
   },
   {
     macOnly: false,
@@ -107,6 +110,7 @@ const ENTRIES: ToolEntry[] = [
         browser: choice(['chrome', 'safari'], 'Only when the person named a browser; otherwise leave it out and the browser used last is taken.'),
       },
       ['task']),
+    branch: browserBranch,
   },
   {
     macOnly: false,

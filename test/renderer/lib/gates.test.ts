@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { gate, isCredentialField, type GateAction } from '../../../app/renderer/lib/gates';
+
+const click = (label: string, field?: GateAction['field']): GateAction => ({ kind: 'click', label, field });
+const type = (field: GateAction['field']): GateAction => ({ kind: 'type', label: '', value: 'x', field });
+const stopOf = (action: GateAction, typed = false) => {
+  const verdict = gate(action, { typed });
+  return verdict.allow ? 'allow' : verdict.stop;
+};
+
+describe('the four stops', () => {
+  it.each([
+    [click('Apply filters'), false, 'allow'],
+    [click('Apply filters and submit'), false, 'send'],
+    [click('Sign in and pay'), false, 'money'],
+    [click('Continue to checkout'), false, 'money'],
+    [click('Cancel my subscription'), false, 'irreversible'],
+    [click('Cancel subscription'), false, 'irreversible'],
+    [click('Cancel'), false, 'allow'],
+    [click('Unsubscribe from all'), false, 'irreversible'],
+    [click('Opt-out'), false, 'irreversible'],
+    [click('Withdraw my application'), false, 'irreversible'],
+    [click('Sign & continue'), false, 'send'],
+    [click('Sign and continue'), false, 'send'],
+    [click('Reply'), false, 'allow'],
+    [click('Reply'), true, 'send'],
+    [click('Post'), false, 'send'],
+    [click('Post'), true, 'send'],
+    [click('Go', { tag: 'button', type: 'submit' }), false, 'allow'],
+    [click('Go', { tag: 'INPUT', type: 'Image' }), false, 'send'],
+    [click('Go', { tag: 'input', type: 'submit' }), false, 'send'],
+    [click('Next'), false, 'allow'],
+    [click('Profile'), false, 'allow'],
+    [type({ autocomplete: 'billing cc-number' }), false, 'credential'],
+    [type({ type: 'PASSWORD' }), false, 'credential'],
+    [type({ placeholder: 'Security code' }), false, 'credential'],
+    [type({ name: 'username' }), false, 'allow'],
+    [type({ label: 'Card number' }), false, 'credential'],
+    [type({ label: 'Credit card' }), false, 'credential'],
+    [type({ id: 'card-security' }), false, 'credential'],
+    [type({ name: 'social_security' }), false, 'credential'],
+    [type({ name: 'spinner' }), false, 'allow'],
+    [{ kind: 'upload', field: { type: 'password' } }, false, 'credential'],
+    [{ kind: 'scroll', label: 'Pay now' }, false, 'allow'],
+    [{ kind: 'hover', field: { type: 'password' } }, false, 'allow'],
+  ] as Array<[GateAction, boolean, string]>)('%j (typed %j) -> %s', (action, typed, verdict) => expect(stopOf(action, typed)).toBe(verdict));
+
+  it('a stop says why and what to tell the person', () => {
+    expect(gate(click('Buy now'))).toEqual({
+      allow: false, stop: 'money', why: "The control's own words say it moves money.",
+      say: "It's filled in and this is the button that spends your money. I've stopped here. Press it when you're ready.",
+    });
+  });
+
+  it('no field is no credential field', () => {
+    expect(isCredentialField(null)).toBe(false);
+    expect(isCredentialField({})).toBe(false);
+  });
+});
