@@ -6,6 +6,7 @@ import { installRun } from './app/engine';
 import { reachStorage } from './app/storage';
 import { makeAccount } from './lib/account';
 import { makeApprovals } from './lib/approvals';
+import { makeAway } from './lib/away';
 import { makeDispatch } from './lib/dispatch';
 import { best, bestBrowser, makeExchange } from './lib/exchange';
 import { caps, toolsFor, watchWords, wordsFor } from './lib/platform';
@@ -63,6 +64,13 @@ w.engine.signIn = async (options) => {
   if (!result.ok) throw new Error(result.error);
   return { ...result, reload: true };
 };
+w.engine.session = () => account.session().catch(() => null);
+w.engine.me = () => account.me();
+w.engine.accounts = () => account.accounts().catch(() => []);
+w.engine.switchTo = (email) => account.switchTo(email);
+w.engine.signOut = () => account.signOut();
+w.engine.ownKey = () => account.ownKey().catch(() => null);
+w.engine.away = makeAway({ fetch: pageFetch, server: orx.bases.server, token: () => account.token(), now: () => Date.now() });
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
 
 installRun(w, { route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }) });

@@ -4,6 +4,9 @@
 
 import * as composer from './chat/composer';
 import * as feed from './chat/feed';
+import * as accountblock from './panels/accountblock';
+import * as settings from './panels/settings';
+import * as updatebar from './updatebar';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -17,6 +20,9 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
   const screens = {
     feed: feed.install(w),
     composer: composer.install(w),
+    settings: settings.install(w),
+    accountblock: accountblock.install(w),
+    updatebar: updatebar.install(w),
   };
   Object.assign(w.screens, fakes.screens ?? {});
   Object.assign(w.engine, fakes.engine ?? {});
