@@ -25,11 +25,13 @@ export function makeServices({ core, env, appDir, version, built, bases, home = 
   const settings = openSettings(ctx);
   const files = makeFiles({ ...ctx, settings });
   const workspace = makeWorkspace({ ...ctx, settings, files });
-  const subsystems: Subsystem[] = [workspace, files, makeMail({ ...ctx, settings }), makeControl(ctx), makeUpdate(ctx)];
+  const update = makeUpdate(ctx);
+  const subsystems: Subsystem[] = [workspace, files, makeMail({ ...ctx, settings }), makeControl(ctx), update];
 
   return {
     channels: subsystems.flatMap((subsystem) => subsystem.channels),
     ensureWorkspace: () => workspace.start(),
+    startUpdater: (window) => update.startAutoUpdate(window),
     openWorkspace: () => workspace.openWorkspace(),
     chooseWorkspace: () => workspace.chooseWorkspace(),
     async stop() {

@@ -280,9 +280,9 @@ describe('the signed-out cover', () => {
   });
 
   it.each([
-    ['a key', { session: async () => null, ownKey: async () => 'k' }, '1'],
-    ['a session', { session: async () => ({ token: 't', email: '', name: '' }), ownKey: async () => null }, '1'],
-    ['a new machine', { session: async () => null, ownKey: async () => null }, null],
+    ['a key', { session: async () => null, ownKey: async (): Promise<string | null> => 'k' }, '1'],
+    ['a session', { session: async () => ({ token: 't', email: '', name: '' }), ownKey: async (): Promise<string | null> => null }, '1'],
+    ['a new machine', { session: async () => null, ownKey: async (): Promise<string | null> => null }, null],
   ])('with %s there is no cover', async (_, engine, done) => {
     if (done) localStorage.setItem('orx.quickstartDone', done);
     const { w } = open({ engine });
