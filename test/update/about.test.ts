@@ -117,7 +117,7 @@ describe('the placement offer', () => {
       platform: 'darwin', packaged: true, path: '/Volumes/Orlentis/Orlentis.app/Contents/MacOS/Orlentis', version: '1.0.21',
       inApplications: () => false, installedVersion: async () => '',
       showBox: async (box) => { boxes.push(box); return over.press ?? 0; },
-      moveToApplications: async () => { done.push('move'); return true; },
+      moveToApplications: async (): Promise<boolean> => { done.push('move'); return true; },
       openInstalled: (p) => done.push(`open ${p}`), quit: () => done.push('quit'),
       log: (level, text) => lines.push(`${level} ${text}`),
       ...over,
@@ -141,11 +141,11 @@ describe('the placement offer', () => {
   it.each([
     [{ platform: 'win32' }, 'fine'],
     [{ packaged: false }, 'fine'],
-    [{ inApplications: () => true }, 'fine'],
+    [{ inApplications: (): boolean => true }, 'fine'],
     [{ press: 1 }, 'declined'],
-    [{ moveToApplications: async () => false }, 'move failed'],
-    [{ moveToApplications: async () => { throw new Error('denied'); } }, 'move failed'],
-    [{ installedVersion: async () => { throw new Error('x'); } }, 'fine'],
+    [{ moveToApplications: async (): Promise<boolean> => false }, 'move failed'],
+    [{ moveToApplications: async (): Promise<boolean> => { throw new Error('denied'); } }, 'move failed'],
+    [{ installedVersion: async (): Promise<string> => { throw new Error('x'); } }, 'fine'],
   ] as const)('%j ends %s', async (over, outcome) => {
     expect(await offer(input(over as Partial<OfferInput>).o)).toBe(outcome);
   });
