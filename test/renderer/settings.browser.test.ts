@@ -44,6 +44,32 @@ describe('the Settings window and the update strip in the running app', () => {
     await expect.poll(() => page.locator('.update-strip').count()).toBe(0);
   });
 
+  it('covers a signed-out window with no key once the Quick Start is done: nothing beneath is reached', async () => {
+    await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
+    await page.reload();
+    const cover = page.locator('#signedOutCover');
+    await expect.poll(() => cover.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await cover.textContent()).toContain("You're signed out. Sign in to see your chats, projects and files.");
+    const hit = await page.evaluate(() => {
+      const side = document.getElementById('side')!.getBoundingClientRect();
+      return document.elementFromPoint(side.left + side.width / 2, side.top + side.height / 2)?.closest('#signedOutCover') !== null;
+    });
+    expect(hit).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#signedOutCover') || document.activeElement === document.body)).toBe(true);
+    }
+    expect(await orx('menus.choose', 'settings')).toBe(true);
+    // The core pushes the word before it answers, on the same socket: it has been heard by now.
+    expect(await page.evaluate(() => document.getElementById('modal')!.hidden)).toBe(true);
+    await page.evaluate(() => localStorage.removeItem('orx.quickstartDone'));
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
+    // The same word without the cover opens Settings.
+    await expect.poll(async () => { await orx('menus.choose', 'settings'); return page.evaluate(() => document.getElementById('modal')!.hidden); }).toBe(false);
+    await page.keyboard.press('Escape');
+  });
+
   it.skipIf(keyringMissing)('draws the key box only with Alt, and a typed key reaches the model in x-api-key', async () => {
     await page.locator('#settingsBtn').click();
     await expect.poll(() => body().textContent()).toContain('Folders I never open');
