@@ -77,6 +77,7 @@ describe('the Settings window and the update strip in the running app', () => {
     expect(plain).not.toContain('Anthropic API key');
     expect(plain).not.toContain('See it as a new user');
     expect(standin.calls('GET /models')).toHaveLength(0);
+    expect(standin.calls('GET /v1/models')).toHaveLength(0);
     await page.keyboard.press('Escape');
 
     await page.locator('#settingsBtn').click({ modifiers: ['Alt'] });

@@ -181,6 +181,26 @@ describe('opening Settings', () => {
   });
 });
 
+describe('Getting around', () => {
+  it.each([
+    ['replayQs', 180, 'openQuickStart'], ['watchTour', 180, 'openTour'], ['setupHelper', 180, 'openCompanion'], ['newUser', 200, 'openQuickStart'],
+  ] as const)('%s closes Settings, then %d ms later opens the next screen', async (id, ms, screen) => {
+    vi.useFakeTimers();
+    localStorage.setItem('orx.companionAsked', '1');
+    const opened: string[] = [];
+    const { w, $ } = open({ screens: { [screen]: async () => { opened.push(screen); } } });
+    await w.screens.openSettings(undefined, { advanced: true });
+    $(id)!.click();
+    expect(w.modalShowing()).toBe(false);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toEqual([screen]);
+    if (id === 'replayQs' || id === 'newUser') expect(localStorage.getItem('orx.quickstartAt')).toBe('0');
+    expect(localStorage.getItem('orx.companionAsked')).toBe(id === 'newUser' ? null : '1');
+  });
+});
+
 describe('the account block', () => {
   it('clean-up asks with plurals, moves, replaces the chat on screen, and undoes', async () => {
     const items = [{ rel: '', id: 'c1', why: 'empty' }, { rel: '', id: 'c2', why: 'twin' }, { rel: '', id: 'c3', why: 'twin' }];
