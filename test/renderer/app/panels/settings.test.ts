@@ -243,6 +243,42 @@ describe('the account block', () => {
     }
   });
 
+  it('Sign in waits in the browser and shows a failure on the line; a failed Switch says so in its row', async () => {
+    let fail!: (e: Error) => void;
+    const { w, $ } = open({ engine: {
+      me: async () => ({ ok: true, email: 'a@x.org' }),
+      accounts: async () => [{ email: 'a@x.org', name: '', active: true }, { email: 'b@x.org', name: '', active: false }],
+      switchTo: async () => ({ ok: false, error: 'That account is not signed in on this computer.' }),
+      signIn: () => new Promise((_, reject) => { fail = reject; }),
+    } });
+    await w.screens.openSettings();
+    await settle(20);
+    const row = $('acctSwitch')!.querySelector('.row')!;
+    expect(row.textContent).toBe('b@x.org Switch');
+    row.querySelector('button')!.click();
+    await settle(20);
+    expect(row.textContent).toBe('That account is not signed in on this computer. Switch');
+    ($('acctSignIn') as HTMLButtonElement).click();
+    expect($('acctLine')!.textContent).toBe('Finish signing in in your browser. This window is waiting.');
+    expect(($('acctSignIn') as HTMLButtonElement).disabled).toBe(true);
+    fail(new Error('Sign-in timed out. Start it again when you\'re ready.'));
+    await settle(20);
+    expect($('acctLine')!.textContent).toBe("Sign-in timed out. Start it again when you're ready.");
+    expect(($('acctSignIn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('Connect Your Files is drawn only where full-disk access exists, and hides its steps once granted', async () => {
+    const mac = open({ answers: { 'perm:status': { granted: true } } });
+    mac.w.PLAT = { ...mac.w.PLAT, fullDisk: true };
+    await mac.w.screens.openSettings();
+    expect(mac.$('filesGranted')!.hidden).toBe(false);
+    expect(mac.$('filesAsk')!.hidden).toBe(true);
+    endWindows();
+    const linux = open();
+    await linux.w.screens.openSettings();
+    expect(linux.$('filesOpen')).toBeNull();
+  });
+
   it('lists and removes always-allowed kinds', async () => {
     localStorage.setItem('orx.alwaysAllow', '["money","trash"]');
     const { w, $ } = open();
