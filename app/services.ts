@@ -30,12 +30,14 @@ export function makeServices({ core, env, appDir, version, built, bases, home = 
   const mail = makeMail({ ...ctx, settings });
   const control = makeControl({ ...ctx, session: async () => (await settings.readSettings()).session });
   const workspace = makeWorkspace({ ...ctx, settings, files, sendMail: mail.sendAs, tellAccount: () => control.tellAccount() });
-  const subsystems: Subsystem[] = [workspace, files, mail, control, makeUpdate(ctx)];
+  const update = makeUpdate(ctx);
+  const subsystems: Subsystem[] = [workspace, files, mail, control, update];
 
   return {
     channels: subsystems.flatMap((subsystem) => subsystem.channels),
     ensureWorkspace: () => workspace.start(),
     startBridge: () => control.start(),
+    startUpdater: (window) => update.startAutoUpdate(window),
     openWorkspace: () => workspace.openWorkspace(),
     chooseWorkspace: () => workspace.chooseWorkspace(),
     startClock: () => workspace.startClock(clockMs),

@@ -4,6 +4,15 @@
 /** The product's server and web site: sign-in, the model proxy, the version feed and the download page. */
 export const SITE = 'https://orlentis.app';
 
+/**
+ * The release key: the Ed25519 public key (32 bytes, base64) the version feed's release description must
+ * be signed with. Pinned in the build, so a feed or a server that is not ours cannot hand out a package.
+ */
+export const RELEASE_KEY = 'n6E+H9oxTNpY0XmjmmgxdMpgAx/xuhEQNsX4SKHrMqA=';
+
+/** The web site's download page, opened by the update strip's Download. */
+export const DOWNLOAD_PATH = '/orlentis/';
+
 /** Anthropic's Messages API, for the own-key road. */
 export const API_BASE = 'https://api.anthropic.com';
 

@@ -67,11 +67,17 @@ w.engine.signIn = async (options) => {
   if (!result.ok) throw new Error(result.error);
   return { ...result, reload: true };
 };
+w.engine.session = () => account.session().catch(() => null);
+w.engine.me = () => account.me();
+w.engine.accounts = () => account.accounts().catch(() => []);
+w.engine.switchTo = (email) => account.switchTo(email);
+w.engine.signOut = () => account.signOut();
+w.engine.ownKey = () => account.ownKey().catch(() => null);
+w.engine.away = makeAway({ fetch: pageFetch, server: orx.bases.server, token: () => account.token(), now: () => Date.now() });
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
 
 // The Scheduled editor asks the product's server whether approval texts can be offered.
-const away = makeAway({ fetch: pageFetch, server: orx.bases.server, token: () => account.token(), now: () => Date.now() });
-w.screens.textsStatus = () => away.smsStatus();
+w.screens.textsStatus = () => w.engine.away.smsStatus();
 
 const workbar = makeWorkbar(w);
 const engine = installRun(w, {

@@ -10,6 +10,9 @@ import * as skills from './panels/skills';
 import * as guidepanel from './guidepanel';
 import * as sidebar from './chat/sidebar';
 import { revealFromPanel } from '../lib/browserjob';
+import * as accountblock from './panels/accountblock';
+import * as settings from './panels/settings';
+import * as updatebar from './updatebar';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -28,6 +31,9 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     skills: skills.install(w),
     guidepanel: guidepanel.install(w),
     sidebar: sidebar.install(w),
+    settings: settings.install(w),
+    accountblock: accountblock.install(w),
+    updatebar: updatebar.install(w),
   };
   // A conversation a browser helper revealed opens as a chat of its own at the workspace root.
   w.screens.reveal = (message) => { void revealFromPanel(w, message).catch(() => {}); };

@@ -14,6 +14,7 @@ import type { Approvals, Road } from '../types';
 import { canvasPainter } from './chat/composerfiles';
 import { notifySaid, saveNotice } from './panels/schedules';
 import { alwaysLabel } from '../lib/approvals';
+import { SIGN_IN_FIRST } from '../lib/away';
 import type { Engine, Screens, Win } from './win';
 
 export type { Engine, Screens } from './win';
@@ -60,6 +61,14 @@ export function defaultScreens(w: Win): Screens {
     async openSettings(note) {
       w.openModal('Settings', note ? `<p class="note">${esc(note)}</p>` : '');
     },
+    fillAccount: async () => {},
+    async fillMail(box) {
+      box.textContent = "Mail settings aren't ready in this build yet.";
+    },
+    openTour() {},
+    reportProblem(line) {
+      line.textContent = "Reporting a problem isn't ready in this build yet.";
+    },
     openQuickStart: async () => {},
     quickStartOpen: () => false,
     openCompanion() {},
@@ -93,6 +102,9 @@ export function defaultScreens(w: Win): Screens {
   };
 }
 
+// Without the engine's away library nobody is signed in for texts: the box says to sign in first.
+const NOT_SIGNED_IN = async () => ({ ok: false, status: 401, body: { message: SIGN_IN_FIRST } });
+
 const NOTHING_ALLOWED: Approvals = { allowed: () => false, always: () => false, forget: () => {}, list: () => [] };
 
 export function defaultEngine(w: Win): Engine {
@@ -112,6 +124,24 @@ export function defaultEngine(w: Win): Engine {
     fetchModels: async () => null,
     best,
     bestBrowser,
+    async session() {
+      const s = await w.orx.account.get().catch(() => null);
+      return s && typeof s.token === 'string' && s.token ? { token: s.token, email: String(s.email ?? ''), name: String(s.name ?? '') } : null;
+    },
+    me: async () => null,
+    accounts: async () => [],
+    switchTo: async () => ({ ok: false, error: "Couldn't switch." }),
+    signOut: async () => ({ ok: false, error: "Signing out isn't ready in this build yet." }),
+    async ownKey() {
+      const view = await w.orx.settings.get().catch(() => null);
+      return view?.hasKey ? 'saved' : null;
+    },
+    away: {
+      smsStatus: NOT_SIGNED_IN,
+      smsStart: NOT_SIGNED_IN,
+      smsVerify: NOT_SIGNED_IN,
+      smsOff: NOT_SIGNED_IN,
+    },
     async signIn() {
       throw new Error("Signing in isn't ready in this build yet.");
     },

@@ -11,6 +11,7 @@ import type {
 import type { WindowState } from './state';
 import type { WindowStore } from './storage';
 import type { AskWaitOptions } from './waits';
+import type { Away } from '../lib/away';
 
 export interface BootOutcome {
   /** Signed in on the product's server (a saved own key alone does not count). */
@@ -45,6 +46,14 @@ export interface Screens {
   timerText(ms: number): string;
   /** Settings, with `note` drawn on top; `advanced` also draws the Advanced part. */
   openSettings(note?: string, opts?: { advanced?: boolean }): Promise<void>;
+  /** Fills the account block of an open Settings window; does nothing when Settings is not on screen. */
+  fillAccount(): Promise<void>;
+  /** Fills the Mail section of an open Settings window into `box`. */
+  fillMail(box: HTMLElement): Promise<void>;
+  /** The short film that walks a person around the window. */
+  openTour(): void;
+  /** Opens a problem report; its outcome is written into `line`. */
+  reportProblem(line: HTMLElement): void;
   /** The Quick Start; settles when it closes. */
   openQuickStart(): Promise<void>;
   /** True while the Quick Start is on screen (it takes Escape for itself). */
@@ -120,6 +129,18 @@ export interface Engine {
   fetchModels(): Promise<ModelRow[] | null>;
   best(list: ModelRow[]): string;
   bestBrowser(list: ModelRow[]): string;
+  /** The session on this computer, or null (a failure reads as none). */
+  session(): Promise<{ token: string; email: string; name: string } | null>;
+  /** The server's view of the session: null when signed out or refused, not ok when unreachable. */
+  me(): Promise<{ ok: true; email: string } | { ok: false; error: string } | null>;
+  /** The owner's accounts on this computer (a failure reads as none). */
+  accounts(): Promise<Array<{ email: string; name: string; active: boolean }>>;
+  switchTo(email: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  signOut(): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** The own model-API key, or null; only its presence matters to the window. */
+  ownKey(): Promise<string | null>;
+  /** The approvals-by-text calls of the server. */
+  away: Pick<Away, 'smsStatus' | 'smsStart' | 'smsVerify' | 'smsOff'>;
   /** Signs in through the person's own browser. */
   signIn(opts?: { answer?: 'mine' | 'theirs' }): Promise<SignInResult>;
   /** Registers the whose-account question for every later sign-in. */

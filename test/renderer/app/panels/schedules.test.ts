@@ -5,6 +5,7 @@ import {
 } from '../../../../app/renderer/app/panels/schedules';
 import type { Schedule } from '../../../../app/renderer/types';
 import { endWindows, makeTestWindow, settle } from '../../../peers/testwindow';
+import { install as installSettings } from '../../../../app/renderer/app/panels/settings';
 
 afterEach(() => endWindows());
 
@@ -264,5 +265,20 @@ describe('the editor', () => {
     tick.checked = false;
     tick.dispatchEvent(new Event('change'));
     expect(texts.hidden).toBe(true);
+  });
+
+  it('draws the texts sign-up of Settings when texts are offered', async () => {
+    const { w, win } = open();
+    const offered = { ok: true, status: 200, body: { available: true } };
+    installSettings(w);
+    w.screens.textsStatus = async () => offered;
+    await win.editSchedule();
+    const tick = q('input[type="checkbox"]');
+    tick.checked = true;
+    tick.dispatchEvent(new Event('change'));
+    await settle(10);
+    const signUp = q<HTMLElement>('.sched-texts .texts-signup');
+    expect(signUp.querySelector('input[type="tel"]')).not.toBeNull();
+    expect(Array.from(signUp.querySelectorAll('button')).map((b) => b.textContent)).toContain('Text me a code');
   });
 });
