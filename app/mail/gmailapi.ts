@@ -3,7 +3,7 @@
 import { GMAIL_BASE } from '../common/site';
 import { htmlToText, linksOf } from './htmltext';
 import {
-  digest, folderOf, type GraphDeps, headerText, isoOrEmpty, limitOf, type MailAccount, type MailMessage,
+  digest, folderOf, jsonBody, type GraphDeps, headerText, isoOrEmpty, limitOf, type MailAccount, type MailMessage,
   type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
   type SendResult, sinceOf, TEXT_LIMIT,
 } from './shapes';
@@ -97,13 +97,7 @@ export function makeGmail(deps: GraphDeps, base = API) {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
     });
-    let body: any = {};
-    try {
-      body = JSON.parse(await response.text());
-    } catch {
-      body = {};
-    }
-    if (!body || typeof body !== 'object') body = {};
+    const body = await jsonBody(response);
     if (response.status < 200 || response.status > 299) {
       const failure: Failure = new Error(typeof body.error?.message === 'string' ? body.error.message : `Gmail answered ${response.status}`);
       failure.status = response.status;

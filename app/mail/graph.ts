@@ -3,7 +3,7 @@
 import { GRAPH_BASE } from '../common/site';
 import { htmlToText, linksOf } from './htmltext';
 import {
-  digest, folderOf, type GraphDeps, headerText, isoOrEmpty, limitOf, listOf, type MailAccount, type MailMessage,
+  digest, folderOf, jsonBody, type GraphDeps, headerText, isoOrEmpty, limitOf, listOf, type MailAccount, type MailMessage,
   type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
   sinceOf, subjectOf, TEXT_LIMIT, isAddress,
 } from './shapes';
@@ -86,13 +86,7 @@ export function makeGraphCall(base: string, deps: GraphDeps) {
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
     });
     if (response.status === 202 || response.status === 204) return {};
-    let body: any = {};
-    try {
-      body = JSON.parse(await response.text());
-    } catch {
-      body = {};
-    }
-    if (!body || typeof body !== 'object') body = {};
+    const body = await jsonBody(response);
     if (response.status < 200 || response.status > 299) {
       const failure: Failure = new Error(typeof body.error?.message === 'string' ? body.error.message : `Graph answered ${response.status}`);
       failure.status = response.status;

@@ -137,3 +137,14 @@ export function isoOrEmpty(value: unknown): string {
   const date = value instanceof Date ? value : new Date(value as string);
   return Number.isNaN(date.getTime()) ? '' : date.toISOString();
 }
+
+/** A REST answer's JSON body: an object, or an empty one when the body is not JSON or not an object. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function jsonBody(response: Response): Promise<any> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    return body && typeof body === 'object' ? body : {};
+  } catch {
+    return {};
+  }
+}
