@@ -37,7 +37,7 @@ export function openSettings(ctx: SubsystemContext): Settings {
 
 export interface WorkspaceContext extends SubsystemContext {
   settings: Settings;
-  files: Pick<Files, 'guard' | 'details' | 'docjob'>;
+  files: Pick<Files, 'guard' | 'details' | 'docjob' | 'applyBlocked'>;
 }
 
 export function makeWorkspace(ctx: WorkspaceContext) {
@@ -46,7 +46,8 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const openFolder = folderOpener(shell.opener);
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
-  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions };
+  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions,
+    personChanged: () => files.applyBlocked() };
   const keeper = makeContextFiles({
     readDoc: (file) => files.docjob.read(file, { attached: true }),
     allowed: (file) => files.guard.allowedAttachment(file),
