@@ -4,8 +4,8 @@ import { makeWorkerJob, type JobWords, type WorkerJobDeps } from './workerjob';
 
 export const LIMIT = 45_000;
 
-/** What the child needs to search as the core would: the guard's setup, and whether Spotlight is there. */
-export interface FindSetup { guard: GuardSetup; spotlight: boolean }
+/** What the child needs to search as the core would: the guard's setup, and whether this is a Mac (Spotlight, Full Disk Access). */
+export interface FindSetup { guard: GuardSetup; mac: boolean }
 
 export interface FindRequest { query: string; opts: Record<string, unknown>; setup?: FindSetup }
 export type FindAnswer = { ok: true; [field: string]: unknown } | { ok: false; error: string };

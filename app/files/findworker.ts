@@ -18,7 +18,7 @@ async function answer(request: Partial<FindRequest> | undefined): Promise<FindRe
     const guard = makeGuard({ home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless: setup?.guard?.caseless === true, cwd: () => process.cwd() });
     // The never-look list is in force before anything is looked at.
     guard.setBlocked(Array.isArray(setup?.guard?.blocked) ? setup.guard.blocked : []);
-    const mac = setup?.spotlight === true;
+    const mac = setup?.mac === true;
     const access = await fullDiskAccess(mac ? 'darwin' : 'linux', home);
     const opts = typeof request?.opts === 'object' && request.opts !== null ? request.opts : {};
     return await find(request?.query, opts, { home, guard, spotlight: mac ? spotlight : undefined, fullDiskAccess: () => access.granted });

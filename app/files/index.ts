@@ -59,7 +59,7 @@ export function makeFiles(ctx: FilesContext) {
   const findjob = makeFindJob({
     fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'findworker.js'), exists: existsSync,
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
-    setup: () => ({ guard: { home, blocked: guard.getBlocked(), caseless }, spotlight: mac }),
+    setup: () => ({ guard: { home, blocked: guard.getBlocked(), caseless }, mac }),
     inCore: async (request) => {
       const access = await actions.fullDiskAccess();
       return find(request.query, request.opts, { home, guard, spotlight: mac ? spotlightThrough(shell.run) : undefined, fullDiskAccess: () => access.granted });
