@@ -1,5 +1,6 @@
 // The files subsystem's entry: the one access guard of the core, the details book of the global Context,
-// the document job with its intake channels, and the writers. The finder's channels land here as it does.
+// the document job with its intake channels, the writers, and the finder with its file actions, the Trash,
+// connected folders and the never-look list. No file channel judges a path before that list is in force.
 import { fork } from 'node:child_process';
 import { existsSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -71,7 +72,7 @@ export function makeFiles(ctx: FilesContext) {
   });
 
   const subsystem: Subsystem = {
-    channels: [apps.channels, finder.waiting(intake.channels), finder.waiting({ 'find:write': (folder: unknown, name: unknown, content: unknown) => writer.write(folder, name, content) }), finder.channels],
+    channels: [finder.waiting(apps.channels), finder.waiting(intake.channels), finder.waiting({ 'find:write': (folder: unknown, name: unknown, content: unknown) => writer.write(folder, name, content) }), finder.channels],
     stop: async () => {
       docjob.stop();
       findjob.stop();
