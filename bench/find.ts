@@ -3,7 +3,7 @@
 // with the same exclusions on the same tree. Prints the medians, their ratio (goal: at most 1.5x), and
 // the walk alone with the string question and with the full question.
 import { fork, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { walk, SKIP_DIR } from '../app/files/find';
@@ -65,14 +65,16 @@ async function main() {
     }
     const guard = makeGuard({ home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless: false, cwd: () => home });
     const test = (name: string) => name.toLowerCase().includes(RARE);
+    // As the worker walks: each folder listed at once.
+    const listSync = (dir: string) => readdirSync(dir, { withFileTypes: true });
     const walkOnly: number[] = [];
     const walkFull: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       let start = process.hrtime.bigint();
-      await walk(home, test, 60_000, 1e9, false, { home, refuse: (p) => guard.refuseResolved(p), now: Date.now });
+      await walk(home, test, 60_000, 1e9, false, { home, refuse: (p) => guard.refuseResolved(p), now: Date.now, listSync });
       walkOnly.push(msSince(start));
       start = process.hrtime.bigint();
-      await walk(home, test, 60_000, 1e9, false, { home, refuse: (p) => guard.refuseReason(p), now: Date.now });
+      await walk(home, test, 60_000, 1e9, false, { home, refuse: (p) => guard.refuseReason(p), now: Date.now, listSync });
       walkFull.push(msSince(start));
     }
     console.log(`find:files through the worker job: ${median(ours).toFixed(0)} ms (${found.length} found)`);

@@ -138,6 +138,11 @@ export interface WalkDeps {
   /** The guard's question for a path already free of links. */
   refuse: (abs: string) => string;
   now: () => number;
+  /**
+   * Lists a folder at once (`readdirSync`), for a process that does nothing else; without it folders are
+   * listed a few at a time without blocking.
+   */
+  listSync?: (dir: string) => Dirent[];
 }
 
 /**
@@ -160,9 +165,14 @@ export async function walk(root: string, test: (name: string) => boolean, budget
   const found: string[] = [];
   for (let i = 0; i < queue.length; i++) {
     if (found.length >= cap || deps.now() - started > budget) break;
-    for (let j = i; j < queue.length && j < i + IN_FLIGHT; j++) void listing(j);
-    const entries = await listing(i);
-    listings.delete(i);
+    let entries: Dirent[] | null = null;
+    if (deps.listSync) {
+      try { entries = deps.listSync(queue[i]!); } catch { /* passed over */ }
+    } else {
+      for (let j = i; j < queue.length && j < i + IN_FLIGHT; j++) void listing(j);
+      entries = await listing(i);
+      listings.delete(i);
+    }
     if (!entries) continue;
     const dir = queue[i]!;
     for (const entry of entries) {
@@ -227,6 +237,7 @@ export interface FindDeps {
   now?: () => number;
   /** The walk's time budget, in ms. */
   budget?: number;
+  listSync?: WalkDeps['listSync'];
 }
 
 export type FindResult = { ok: true; total: number; shown: number; files: FoundFile[] } | { ok: false; error: string };
@@ -285,7 +296,7 @@ export async function find(query: unknown, opts: FindOptions, deps: FindDeps): P
       if (line.trim() !== '') await take(line.replace(/\r$/, ''), why);
     }
   }
-  const walkDeps: WalkDeps = { home, refuse: (abs) => deps.guard.refuseResolved(abs), now };
+  const walkDeps: WalkDeps = { home, refuse: (abs) => deps.guard.refuseResolved(abs), now, listSync: deps.listSync };
   async function walked(test: (name: string) => boolean, cap: number, why: Hit['why']): Promise<void> {
     for (const p of await walk(scope, test, budget, cap, fda, walkDeps)) await take(p, why);
   }

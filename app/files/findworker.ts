@@ -1,6 +1,6 @@
 // The searching process: one request, one answer, then the parent ends it. A permission question macOS
 // asks about a folder holds up only this process.
-import { readlinkSync, realpathSync } from 'node:fs';
+import { readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { run } from '../shell/run';
@@ -10,6 +10,7 @@ import type { FindRequest } from './findjob';
 import { makeGuard } from './files';
 
 const spotlight = spotlightThrough(run);
+const listNow = (dir: string) => readdirSync(dir, { withFileTypes: true });
 
 async function answer(request: Partial<FindRequest> | undefined): Promise<FindResult> {
   try {
@@ -21,7 +22,8 @@ async function answer(request: Partial<FindRequest> | undefined): Promise<FindRe
     const mac = setup?.mac === true;
     const access = await fullDiskAccess(mac ? 'darwin' : 'linux', home);
     const opts = typeof request?.opts === 'object' && request.opts !== null ? request.opts : {};
-    return await find(request?.query, opts, { home, guard, spotlight: mac ? spotlight : undefined, fullDiskAccess: () => access.granted });
+    // This process does nothing but search, so the walk lists each folder at once rather than in turns.
+    return await find(request?.query, opts, { home, guard, spotlight: mac ? spotlight : undefined, fullDiskAccess: () => access.granted, listSync: listNow });
   } catch (error) {
     return { ok: false, error: `The search did not finish: ${String(error instanceof Error ? error.message : error).slice(0, 160)}` };
   }

@@ -149,7 +149,10 @@ describe('the walk judges each entry on its string', () => {
     const everything = () => true;
     const fast = await walk(home, everything, 60_000, 1e6, true, { home, refuse: (p) => guard.refuseResolved(p), now: Date.now });
     const full = await walk(home, everything, 60_000, 1e6, true, { home, refuse: (p) => guard.refuseReason(p), now: Date.now });
+    const listed = (dir: string) => fs.readdirSync(dir, { withFileTypes: true });
+    const atOnce = await walk(home, everything, 60_000, 1e6, true, { home, refuse: (p) => guard.refuseResolved(p), now: Date.now, listSync: listed });
     expect(fast).toEqual(full);
+    expect(atOnce).toEqual(full);
     expect(fast.length).toBeGreaterThan(250);
     // Every entry below the home folder that is not a link gets the same answer from both questions.
     const seen: string[] = [];
