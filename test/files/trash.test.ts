@@ -151,6 +151,42 @@ describe('moving to the Trash and back', () => {
   });
 });
 
+describe('the other systems', () => {
+  it('on a Mac moves into ~/.Trash with the same clash names, and puts back', async () => {
+    const { guard, roots } = setUp();
+    const at = new Date(2026, 4, 3, 14, 5, 9);
+    const shell = makeShellTrash({ platform: 'darwin', home, env: {}, runner: run, now: () => at });
+    const trash = makeTrash({ guard, shell, platform: 'darwin', now: () => at });
+    const files = ['a', 'b'].map((folder) => write(`Orlentis/${folder}/Report.pdf`, folder));
+    const moved = await trash.moveToTrash(files, { roots });
+    expect(moved.moved.map((m) => m.to)).toEqual([path.join(home, '.Trash', 'Report.pdf'), path.join(home, '.Trash', 'Report 14.05.09.pdf')]);
+    expect(await trash.undo(moved.receipt, { roots })).toEqual({ ok: true, restored: 2, skipped: 0 });
+  });
+
+  it('on Windows hands every item to the Recycle Bin, which Undo leaves alone', async () => {
+    const { guard, roots } = setUp();
+    const handed: string[] = [];
+    const shell = {
+      move: async (p: string) => { handed.push(p); fs.rmSync(p); return { ok: true as const, place: '' }; },
+      folder: () => '', reserve: async () => true, release: async () => {},
+    };
+    const trash = makeTrash({ guard, shell, platform: 'win32' });
+    const file = write('Orlentis/a.txt', 'x');
+    const moved = await trash.moveToTrash([file], { roots });
+    expect(moved.moved).toEqual([{ from: file, to: '', name: 'a.txt', undo: false }]);
+    expect(handed).toEqual([file]);
+    expect(await trash.undo(moved.receipt, { roots })).toEqual({ ok: true, restored: 0, skipped: 1 });
+  });
+
+  it('refuses a path whose system move fails, and goes on with the rest', async () => {
+    const { guard, roots } = setUp();
+    const shell = { move: async () => ({ ok: false as const, error: 'the bin is full' }), folder: () => '', reserve: async () => true, release: async () => {} };
+    const trash = makeTrash({ guard, shell, platform: 'win32' });
+    const answer = await trash.moveToTrash([write('Orlentis/a.txt', 'x')], { roots });
+    expect([answer.ok, answer.refused.map((r) => r.why)]).toEqual([false, ["Couldn't move it: the bin is full"]]);
+  });
+});
+
 describe('clash names', () => {
   it.each([
     ['Report.pdf', 0, 'Report.pdf'], ['Report.pdf', 1, 'Report 14.05.09.pdf'], ['Report.pdf', 3, 'Report 14.05.09 3.pdf'],
