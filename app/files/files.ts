@@ -97,6 +97,8 @@ export interface GuardDeps {
 
 export interface Guard {
   refuseReason(p: unknown, opts?: { attached?: boolean }): string;
+  /** `refuseReason` for an absolute path with no link in it, judged on its string alone. */
+  refuseResolved(abs: string): string;
   allowed(p: unknown): boolean;
   allowedAttachment(p: unknown): boolean;
   resolveTarget(p: unknown): string;
@@ -114,7 +116,9 @@ export function makeGuard(deps: GuardDeps): Guard {
   const { path, realpath, readlink, caseless, cwd } = deps;
   const sep = path.sep;
   const fold = caseless ? (s: string) => s.toLowerCase() : (s: string) => s;
-  const vault = VAULT_DIRS.map((entry) => ({ entry, folded: fold(entry) }));
+  // Vault folders ignore letter case on every system: a Linux folder may carry any case, and refusing more
+  // is the safe side. The never-look list and the home folder follow the disk.
+  const vault = VAULT_DIRS.map((entry) => ({ entry, folded: entry.toLowerCase() }));
 
   /**
    * Links resolved through every part. A path that is not there yet is its deepest existing parent,
@@ -178,7 +182,7 @@ export function makeGuard(deps: GuardDeps): Guard {
 
   function vaultOf(f: Form): string {
     if (f.rel === null) return '';
-    const rel = fold(f.rel);
+    const rel = f.rel.toLowerCase();
     for (const { entry, folded } of vault) {
       if (rel === folded || rel.startsWith(`${folded}/`)) return entry;
     }
@@ -214,6 +218,21 @@ export function makeGuard(deps: GuardDeps): Guard {
     return '';
   }
 
+  /**
+   * The same rules for a path that is already absolute and free of links (a walk from a resolved folder
+   * that never follows a link): string work only, with no question to the disk.
+   */
+  function refuseResolved(abs: string): string {
+    const f = form(abs);
+    if (f.rel === null) return OUTSIDE_HOME;
+    if (f.rel.split('/')[0] === '..') return CLIMBS_OUT;
+    for (const rule of rules) {
+      const reason = rule(f);
+      if (reason) return reason;
+    }
+    return '';
+  }
+
   function resolveTarget(p: unknown): string {
     const text = (p === undefined || p === null ? '' : String(p)).trim();
     if (text === '') return '';
@@ -238,6 +257,7 @@ export function makeGuard(deps: GuardDeps): Guard {
 
   return {
     refuseReason,
+    refuseResolved,
     allowed: (p) => refuseReason(p) === '',
     allowedAttachment: (p) => refuseReason(p, { attached: true }) === '',
     resolveTarget,

@@ -1,9 +1,13 @@
 // Searching the computer in a worker process of its own: the parent side of the finder's child.
+import type { GuardSetup } from './docjob';
 import { makeWorkerJob, type JobWords, type WorkerJobDeps } from './workerjob';
 
 export const LIMIT = 45_000;
 
-export interface FindRequest { query: string; opts: Record<string, unknown> }
+/** What the child needs to search as the core would: the guard's setup, and whether this is a Mac (Spotlight, Full Disk Access). */
+export interface FindSetup { guard: GuardSetup; mac: boolean }
+
+export interface FindRequest { query: string; opts: Record<string, unknown>; setup?: FindSetup }
 export type FindAnswer = { ok: true; [field: string]: unknown } | { ok: false; error: string };
 
 export const FIND_WORDS: JobWords<FindAnswer> = {
@@ -13,12 +17,20 @@ export const FIND_WORDS: JobWords<FindAnswer> = {
   notPosted: () => ({ ok: false, error: 'The search could not start.' }),
 };
 
-export function makeFindJob(deps: WorkerJobDeps<FindRequest, FindAnswer>) {
+export interface FindJobDeps extends WorkerJobDeps<FindRequest, FindAnswer> {
+  /** The setup as the core holds it when the search starts. */
+  setup?: () => FindSetup;
+}
+
+export function makeFindJob(deps: FindJobDeps) {
   const job = makeWorkerJob(deps);
   return {
+    stop: job.stop,
     find(query: unknown, opts?: unknown, ms = LIMIT): Promise<FindAnswer> {
       const options = typeof opts === 'object' && opts !== null && !Array.isArray(opts) ? opts as Record<string, unknown> : {};
-      return job.run({ query: typeof query === 'string' ? query : '', opts: options }, FIND_WORDS, ms)
+      const request: FindRequest = { query: typeof query === 'string' ? query : '', opts: options };
+      if (deps.setup) request.setup = deps.setup();
+      return job.run(request, FIND_WORDS, ms)
         .catch(() => FIND_WORDS.exited());
     },
   };

@@ -1,5 +1,6 @@
 // The files subsystem's entry: the one access guard of the core, the details book of the global Context,
-// the document job with its intake channels, and the writers. The finder's channels land here as it does.
+// the document job with its intake channels, the writers, and the finder with its file actions, the Trash,
+// connected folders and the never-look list. No file channel judges a path before that list is in force.
 import { fork } from 'node:child_process';
 import { existsSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -11,11 +12,16 @@ import { makeReader, type IWorkExport } from './docread';
 import { makeWriter } from './docwrite';
 import { makeGuard } from './files';
 import { makeAppChannels } from './appchannels';
+import { makeFileActions } from './fileactions';
+import { find, spotlightThrough } from './find';
+import { makeFindChannels } from './findchannels';
+import { makeFindJob } from './findjob';
+import { makeTrash } from './trash';
 import { makeIntake } from './intake';
 import { cleanup, exportForReading } from './iwork';
 
 export interface FilesContext extends SubsystemContext {
-  settings: Pick<Settings, 'readSettings'>;
+  settings: Pick<Settings, 'readSettings' | 'updateSettings'>;
   /** The iWork apps' export pair; the stand-in answers as a computer without the script runner does. */
   iwork?: IWorkExport;
 }
@@ -27,7 +33,6 @@ export function makeFiles(ctx: FilesContext) {
   const guard = makeGuard({
     home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless, cwd: () => process.cwd(),
   });
-  void ctx.settings.readSettings().then((view) => guard.setBlocked(view.blocked ?? []), () => {});
 
   const iwork = ctx.iwork ?? { exportForReading, cleanup };
   const apps = makeAppChannels({ shell, guard });
@@ -49,14 +54,32 @@ export function makeFiles(ctx: FilesContext) {
   });
   const writer = makeWriter({ guard, home });
 
+  // The finder, its file actions, the Trash, connected folders and the never-look list.
+  const mac = shell.platform === 'darwin';
+  const actions = makeFileActions({ guard, opener: shell.opener, platform: shell.platform, home, armReopen: () => ctx.core.armReopen() });
+  const findjob = makeFindJob({
+    fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'findworker.js'), exists: existsSync,
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    setup: () => ({ guard: { home, blocked: guard.getBlocked(), caseless }, mac }),
+    inCore: async (request) => {
+      const access = await actions.fullDiskAccess();
+      return find(request.query, request.opts, { home, guard, spotlight: mac ? spotlightThrough(shell.run) : undefined, fullDiskAccess: () => access.granted });
+    },
+  });
+  const finder = makeFindChannels({
+    guard, settings: ctx.settings, home, dialogs: shell.dialogs, actions, find: (query, opts) => findjob.find(query, opts),
+    trash: makeTrash({ guard, shell: shell.trash, platform: shell.platform }),
+  });
+
   const subsystem: Subsystem = {
-    channels: [apps.channels, intake.channels, { 'find:write': (folder: unknown, name: unknown, content: unknown) => writer.write(folder, name, content) }],
+    channels: [finder.waiting(apps.channels), finder.waiting(intake.channels), finder.waiting({ 'find:write': (folder: unknown, name: unknown, content: unknown) => writer.write(folder, name, content) }), finder.channels],
     stop: async () => {
       docjob.stop();
+      findjob.stop();
       await apps.stop();
     },
   };
-  return { ...subsystem, guard, details: { merge, render }, docjob };
+  return { ...subsystem, guard, details: { merge, render }, docjob, applyBlocked: finder.applyBlocked };
 }
 
 export type Files = ReturnType<typeof makeFiles>;

@@ -101,6 +101,7 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
     spawned.push(handle);
     return handle;
   }
+  const reserved = new Set<string>();
   const answers: FakeShell['answers'] = { picks: [], messages: [], opens: [], runs: [], trash: [] };
   const windows: FakeWindow[] = [];
   const handOvers: HandOver[] = [];
@@ -217,6 +218,10 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
         calls.urls.push(url);
         return /^(https?|mailto):/i.test(url) ? { ok: true } : { ok: false, error: 'That is not a web or mail address.' };
       },
+      async openSystemSettings(address): Promise<Outcome> {
+        calls.urls.push(address);
+        return address.startsWith('x-apple.systempreferences:') ? { ok: true } : { ok: false, error: 'That is not a system settings address.' };
+      },
     },
     dialogs: {
       async pickFolders(pick) {
@@ -260,6 +265,12 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
         return answers.trash.shift() ?? { ok: true, place: `/fake/trash/${path.split('/').pop() ?? ''}` };
       },
       folder: () => '/fake/trash',
+      async reserve(name) {
+        if (reserved.has(name)) return false;
+        reserved.add(name);
+        return true;
+      },
+      async release(name) { reserved.delete(name); },
     },
   };
   return shell;

@@ -89,7 +89,13 @@ export function makeOpener({ platform, runner }: OpenerDeps): Opener {
     return judge(platform, await runner(openCommand(platform), [href], { timeout: OPEN_TIMEOUT_MS }), 'open');
   }
 
-  return { openPath, reveal, openUrl };
+  async function openSystemSettings(address: string): Promise<Outcome> {
+    if (platform !== 'darwin') return { ok: false, error: 'That setting is a macOS one.' };
+    if (!/^x-apple\.systempreferences:[\w.?=&-]*$/.test(address)) return { ok: false, error: 'That is not a system settings address.' };
+    return judge(platform, await runner('open', [address], { timeout: OPEN_TIMEOUT_MS }), 'open');
+  }
+
+  return { openPath, reveal, openUrl, openSystemSettings };
 }
 
 function openCommand(platform: Platform): string {

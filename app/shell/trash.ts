@@ -15,6 +15,13 @@ export interface Trash {
   move(path: string): Promise<TrashAnswer>;
   /** The Trash's own folder of files, for checking a receipt before an undo ('' where there is none). */
   folder(): string;
+  /**
+   * Holds `name` in the Trash's folder for an item that was at `original`, before it is moved in there:
+   * false when the name is taken. On Linux this writes the item's freedesktop record, exclusively.
+   */
+  reserve(name: string, original: string): Promise<boolean>;
+  /** Gives a reservation back: the move did not happen, or the item has left the Trash again. */
+  release(name: string): Promise<void>;
 }
 
 export interface TrashDeps {
@@ -115,7 +122,25 @@ export function makeTrash(deps: TrashDeps): Trash {
   };
   const backend = backends[deps.platform];
 
+  const infoOf = (name: string) => join(linuxTrash, 'info', `${name}.trashinfo`);
+
   return {
+    async reserve(name, original) {
+      if (deps.platform !== 'linux') return true;
+      await fs.mkdir(join(linuxTrash, 'files'), { recursive: true, mode: 0o700 });
+      await fs.mkdir(join(linuxTrash, 'info'), { recursive: true, mode: 0o700 });
+      try {
+        await fs.writeFile(infoOf(name), trashInfo(original, now()), { flag: 'wx' });
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw error;
+      }
+    },
+    async release(name) {
+      if (deps.platform !== 'linux' || name === '' || name.includes('/')) return;
+      await fs.rm(infoOf(name), { force: true });
+    },
     async move(path) {
       try {
         await fs.lstat(path);

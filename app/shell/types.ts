@@ -62,6 +62,8 @@ export interface Opener {
   reveal(path: string): Promise<Outcome>;
   /** Opens a web (http, https) or mail (mailto) address with the system; any other address is refused. */
   openUrl(url: string): Promise<Outcome>;
+  /** Opens one of the Mac's own settings panes (an `x-apple.systempreferences:` address); elsewhere refused. */
+  openSystemSettings(address: string): Promise<Outcome>;
 }
 
 // ---- pickers and message boxes --------------------------------------------------------------------

@@ -22,6 +22,8 @@ export interface SettingsChannelDeps {
   tellAccount?: (session: SignIn | null) => void;
   /** Brings the main window forward; false when there is none. Without it, `app:front` is left to the core. */
   front?: () => boolean | Promise<boolean>;
+  /** Told after every change of the person in view, once their settings are the ones read. */
+  personChanged?: () => Promise<unknown>;
   /** Makes the workspace's folders and seeds (the store's own, unless a test hands another). */
   ensureWorkspace?: (root: string) => Promise<unknown>;
 }
@@ -47,6 +49,8 @@ export function accountsChannels(deps: SettingsChannelDeps): HandlerMap {
     } catch {
       // A helper that cannot be told is passed over.
     }
+    // The never-look list belongs to the person: the new person's is in force before the answer.
+    await deps.personChanged?.().catch(() => {});
   }
 
   function end(tokens: string[]): void {

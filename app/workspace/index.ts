@@ -42,7 +42,7 @@ export function openSettings(ctx: SubsystemContext): Settings {
 
 export interface WorkspaceContext extends SubsystemContext {
   settings: Settings;
-  files: Pick<Files, 'guard' | 'details' | 'docjob'>;
+  files: Pick<Files, 'guard' | 'details' | 'docjob' | 'applyBlocked'>;
   /** The mail facade's send; until it is connected, sending answers that it is not built yet. */
   sendMail?: SendMail;
   now?: () => number;
@@ -58,7 +58,8 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const openFolder = folderOpener(shell.opener);
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
-  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions, tellAccount: ctx.tellAccount };
+  const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions,
+    tellAccount: ctx.tellAccount, personChanged: () => files.applyBlocked() };
   const schedules = makeSchedules({
     root,
     now: ctx.now ?? Date.now,

@@ -30,7 +30,7 @@ beforeAll(() => {
   home = path.join(root, 'home');
   outside = path.join(root, 'outside');
   const files = ['Library/Keychains/login.txt', 'Library/Mail/inbox.txt', 'Documents/report.pdf', 'Documents/Talk.key',
-    '.ssh/known_hosts', 'dotfiles/kube/config', 'Clients/a.pdf', 'Clients Old/b.pdf', 'Desktop/.keep'];
+    '.ssh/known_hosts', 'dotfiles/kube/config', 'Clients/a.pdf', 'Clients Old/b.pdf', 'Desktop/.keep', 'library/keychains/x'];
   for (const rel of files) {
     fs.mkdirSync(path.dirname(path.join(realHome, rel)), { recursive: true });
     fs.writeFileSync(path.join(realHome, rel), 'x');
@@ -61,8 +61,13 @@ describe('both questions over a real home folder', () => {
     ['~/Library/Mail/inbox.txt', VAULT('Library/Mail'), VAULT('Library/Mail')],
     ['~/Library/Keychains', VAULT('Library/Keychains'), VAULT('Library/Keychains')],
     ['~/Library/MailOld/a.txt', '', ''],
-    ['~/library/mail/inbox.txt', '', ''], // Linux disks tell letter case apart
-    ['~/library/keychains/notes.txt', MANAGER, MANAGER],
+    ['~/library/mail/inbox.txt', VAULT('Library/Mail'), VAULT('Library/Mail')], // vault folders ignore case everywhere
+    ['~/library/keychains/notes.txt', VAULT('Library/Keychains'), VAULT('Library/Keychains')],
+    ['~/library/keychains/x', VAULT('Library/Keychains'), VAULT('Library/Keychains')],
+    ['~/LIBRARY/MAIL/x', VAULT('Library/Mail'), VAULT('Library/Mail')],
+    ['~/.SSH/config', VAULT('.ssh'), VAULT('.ssh')],
+    ['~/appdata/roaming/mozilla/firefox/profiles.ini', VAULT('AppData/Roaming/Mozilla'), VAULT('AppData/Roaming/Mozilla')],
+    ['~/clients/x', '', ''], // the never-look list follows the disk's letter case
     ['~/Documents/keys-link/login.txt', VAULT('Library/Keychains'), VAULT('Library/Keychains')],
     ['~/Documents/ssh-link/new-file.txt', VAULT('.ssh'), VAULT('.ssh')],
     ['~/Documents/dangling', VAULT('.ssh'), VAULT('.ssh')],

@@ -124,3 +124,17 @@ describe.each<[Platform, string, (path: string) => string[]]>([
     expect(calls).toEqual([[join(folder, 'report.pdf')], ['https://example.com/a%20b'], revealArgs(join(folder, 'Tool.app'))]);
   });
 });
+
+describe('the Mac\'s settings panes', () => {
+  const pane = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
+  it.each([
+    ['darwin', pane, { ok: true }, [pane]],
+    ['darwin', 'x-apple.systempreferences:a b', { ok: false, error: 'That is not a system settings address.' }, []],
+    ['darwin', 'https://example.com/', { ok: false, error: 'That is not a system settings address.' }, []],
+    ['linux', pane, { ok: false, error: 'That setting is a macOS one.' }, []],
+  ] as const)('%s %j', async (platform, address, answer, args) => {
+    const before = (await bin.calls('open')).length;
+    expect(await makeOpener({ platform: platform as Platform, runner: bin.run }).openSystemSettings(address)).toEqual(answer);
+    expect((await bin.calls('open')).slice(before).map((c) => c.args)).toEqual(args.length ? [args] : []);
+  });
+});

@@ -39,6 +39,29 @@ describe('the freedesktop Trash', () => {
   });
 });
 
+describe('reserving a name in the Trash', () => {
+  it('holds a name with its record, exclusively, until it is given back', async () => {
+    const when = new Date(2026, 11, 21, 9, 5, 7);
+    const trash = makeTrash({ platform: 'linux', home, env: { XDG_DATA_HOME: join(home, 'data') }, runner: run, now: () => when });
+    const info = join(home, 'data', 'Trash', 'info', 'Report.pdf.trashinfo');
+    expect(await trash.reserve('Report.pdf', '/h/a/Report.pdf')).toBe(true);
+    expect(await readFile(info, 'utf8')).toBe(trashInfo('/h/a/Report.pdf', when));
+    expect(await trash.reserve('Report.pdf', '/h/b/Report.pdf')).toBe(false);
+    await trash.release('Report.pdf');
+    expect(existsSync(info)).toBe(false);
+    expect(trash.folder()).toBe(join(home, 'data', 'Trash', 'files'));
+  });
+
+  it('is nothing to reserve on the other systems', async () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const trash = makeTrash({ platform, home, env: {}, runner: run });
+      expect(await trash.reserve('Report.pdf', '/h/Report.pdf')).toBe(true);
+      await trash.release('Report.pdf');
+    }
+    expect(await readdir(home)).toEqual([]);
+  });
+});
+
 describe('the Recycle Bin', () => {
   let bin: FakeBin;
   beforeEach(async () => { bin = await makeFakeBin(); });

@@ -212,6 +212,13 @@ export type Stat = (target: string) => Promise<{ ok: boolean; path?: string; err
 
 const cut = (value: unknown, max: number) => str(value).slice(0, max);
 
+/** The `show_result` branch over the window's own `find:stat`. */
+export function showResultBranch(call: ToolCall, ctx: ToolContext, env: ToolEnv): Promise<string> {
+  const find = (env.orx as { find?: { stat?: Stat } }).find;
+  const stat: Stat = async (target) => (find?.stat ? find.stat(target) : null);
+  return makeShowResult(stat)(call, ctx);
+}
+
 export function makeShowResult(stat: Stat) {
   return async function showResultBranch(call: ToolCall, ctx: ToolContext): Promise<string> {
     const input = inputOf(call);

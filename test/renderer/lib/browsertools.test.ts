@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ANSWER_WAIT_MS, FAILS_STOP, JOBS_STOP, NO_ANSWER, RESEARCH_REFUSED, WEBMAIL_PREFIX, WEBMAIL_REFUSED, askOneQuestionBranch,
-  browserBranch, lookInBrowsersBranch, makeShowResult, refersToOwnPages, stopped, type ToolEnv,
+  browserBranch, lookInBrowsersBranch, makeShowResult, refersToOwnPages, showResultBranch, stopped, type ToolEnv,
 } from '../../../app/renderer/lib/browsertools';
 import { makeDispatch } from '../../../app/renderer/lib/dispatch';
 import type { ToolCall, ToolContext } from '../../../app/renderer/lib/converse';
@@ -245,5 +245,19 @@ describe('show_result over a stand-in stat', () => {
     expect(await show(call('show_result', { kind: 'file', target: '/home/ann/new.xlsx', what: 'W'.repeat(200) }), ctx)).toBe(
       'Shown, with a button to open it and one to send it on. Do not also describe where it is.');
     expect(added).toEqual([{ t: 'result', what: 'W'.repeat(140), kind: 'file', target: '/home/ann/new.xlsx', where: '', label: '' }]);
+  });
+});
+
+describe('show_result as the catalogue runs it', () => {
+  it('asks the core through find:stat, and a stat that fails is no file', async () => {
+    const asked: string[] = [];
+    const orx = { find: { stat: async (target: string) => { asked.push(target); return { ok: true, exists: true, isDir: false, path: '/home/ann/a.pdf' }; } } };
+    const { ctx, added } = context();
+    const shown = await showResultBranch(call('show_result', { kind: 'file', target: '~/a.pdf', what: 'A' }), ctx, { ...env().env, orx } as ToolEnv);
+    expect(shown).toMatch(/^Shown/);
+    expect(asked).toEqual(['~/a.pdf']);
+    expect(added).toMatchObject([{ t: 'result', target: '/home/ann/a.pdf' }]);
+    const broken = { find: { stat: async () => { throw new Error('The core is gone.'); } } };
+    expect(await showResultBranch(call('show_result', { kind: 'file', target: '/x' }), context().ctx, { ...env().env, orx: broken } as ToolEnv)).toMatch(/^There is no file at/);
   });
 });

@@ -6,7 +6,7 @@
 import type { ToolCall, ToolContext } from '../converse';
 import type { Approvals, Caps, LogEntry } from '../../types';
 import { SCREEN_BRANCHES } from './screentools';
-import { askOneQuestionBranch, browserBranch, lookInBrowsersBranch } from '../browsertools';
+import { askOneQuestionBranch, browserBranch, lookInBrowsersBranch, showResultBranch } from '../browsertools';
 
 /** A tool the app runs itself, in the Messages API's tool format. */
 export interface ToolSchema {
@@ -77,6 +77,7 @@ const ENTRIES: ToolEntry[] = [
         label: text("Optional: the button's words."),
       },
       ['what', 'kind', 'target']),
+    branch: showResultBranch,
   },
   {
     macOnly: false,
