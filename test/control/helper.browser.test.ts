@@ -159,10 +159,12 @@ describe.skipIf(keyringMissing)('a browser job end to end', () => {
     const { token } = await h.next((m) => m.type === 'paired', 10_000);
     const other = await connect();
     other.send({ type: 'hello', version: '1.2', token });
-    await other.next((m) => m.type === 'hello');
-    // The first helper said hello again last, so the job goes to it.
+    await other.next((m) => m.type === 'hello', 10_000);
+    // The first helper said hello again last, so the job goes to it: wait until the core has welcomed it again.
+    const welcomes = () => h.got.filter((m) => m.type === 'hello').length;
+    const before = welcomes();
     h.send({ type: 'hello', version: '1.2' });
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(welcomes, { timeout: 10_000 }).toBeGreaterThan(before);
 
     await orx('account.set', { ...PERSON });
     await orx('settings.setModel', 'claude-opus-4-1');
