@@ -148,6 +148,13 @@ const note: Drawer = (e, { w }) => {
   return node;
 };
 
+/** Whether a run still in flight (the foreground one, or a background job) writes into this entry. */
+function ownedByLiveRun(w: Win, e: LogEntry): boolean {
+  const { running, jobs } = w.state;
+  if (running?.chat.log.includes(e)) return true;
+  return jobs.some((job) => !job.done && !!job.chat?.log.includes(e));
+}
+
 /** The Working card: a fold-out of the run's steps with its label and time. */
 export function actsCard(w: Win, e: LogEntry): HTMLDetailsElement {
   const doc = w.doc;
@@ -158,8 +165,9 @@ export function actsCard(w: Win, e: LogEntry): HTMLDetailsElement {
   const started = Number(e.started);
   if (e.took !== undefined && Number.isFinite(took)) {
     time.textContent = w.screens.workedFor(took);
-  } else if (Number.isFinite(started) && started > 0) {
-    // The window's one-second tick counts every card that still carries its start.
+  } else if (Number.isFinite(started) && started > 0 && ownedByLiveRun(w, e)) {
+    // The window's one-second tick counts every card a live run still owns; one read from a file whose
+    // run ended without finishing it (a quit, a crash) shows no clock that would count for ever.
     time.dataset.started = String(started);
     time.textContent = timerText(w.now() - started);
   }

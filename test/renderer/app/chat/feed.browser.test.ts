@@ -49,8 +49,8 @@ describe('the feed in Chromium', () => {
     expect(words[13]).toBe('Your lease to bo@example.com · ready in Gmail · not sent Review draft Copy');
     expect(words[15]).toBe('Over to you · money Pay the fee yourself.');
     expect(await b.page.$eval('#intro', (n) => (n as HTMLElement).hidden)).toBe(true);
-    // The running Working card counts up with the window's one-second tick.
-    await b.page.waitForFunction(() => /^\d+s$/.test(document.querySelector('.msg-acts .acts-time')?.textContent ?? ''));
+    // A Working card read from a file that no live run owns shows no running clock.
+    expect(await b.page.$eval('.msg-acts .acts-time', (n) => n.textContent)).toBe('');
     // The ask card's box took the focus.
     expect(await b.page.evaluate(() => document.activeElement?.className)).toBe('card-input');
     expect(await b.alarms()).toEqual({ violations: [], hit: false });

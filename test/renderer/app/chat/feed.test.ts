@@ -119,11 +119,17 @@ describe('every kind of entry', () => {
     ['finished', { took: 12_000, started: 1 }, '4 steps', 'Worked for 12s', false],
     ['finished quickly', { took: 3_000, started: 1 }, '4 steps', '', false],
     ['still running', { started: Date.now() - 2_000 }, 'Working', '', true],
-  ])('a %s Working card', (_name, times, label, time, counting) => {
-    page.show([{ t: 'acts', label: label === 'Working' ? '' : label, ...times, steps: [
+    ['left unfinished by a run that ended', { started: Date.now() - 2_000 }, 'Working', '', false],
+  ])('a %s Working card', (name, times, label, time, counting) => {
+    const log: LogEntry[] = [];
+    // Only a run still in flight owns its card; the last case is a card read back from a file.
+    if (name === 'still running') page.w.state.running = { chat: { id: 'c1', title: '', turns: [], log }, node: '' };
+    page.show(log);
+    log.push({ t: 'acts', label: label === 'Working' ? '' : label, ...times, steps: [
       { k: 'ok', html: 'Read <b>a.pdf</b>' }, { k: 'err', html: 'Opened it <span class="dim">no access</span>' },
       { k: 'run', html: 'Looking' }, { k: 'bogus' as never, html: 'Odd' },
-    ] }]);
+    ] });
+    page.w.repaint();
     const card = only() as HTMLDetailsElement;
     expect(card.open).toBe(false);
     expect(card.querySelector('.acts-label')!.textContent).toBe(label);
