@@ -156,4 +156,33 @@ describe('one reply', () => {
       { type: 'tool_result', tool_use_id: 'toolu_3', content: UNKNOWN_TOOL },
     ]);
   });
+
+  it('answers "not available yet" for a branch whose channel is not served, failing the lines it left running', async () => {
+    const fake = makeFakeOrx({ answers: {} });
+    const early: Branch = async (call, ctx, env) => {
+      ctx.step('Looked first').ok();
+      ctx.step('Looking further');
+      ctx.results.push({ type: 'tool_result', tool_use_id: call.id, content: 'half' });
+      await (env.orx as { find: { files(q: string): Promise<unknown> } }).find.files('lease');
+    };
+    const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: fake.orx, branches: { find_files: early } }) });
+    standin.once('POST /v1/messages',
+      { sse: reply([{ type: 'tool_use', id: 'toolu_1', name: 'find_files', input: { query: 'lease' } }]) },
+      { sse: textReply('Not yet.') });
+    const card = stepsCard();
+    await rig.ask(blank('unbuilt'), 'Find my lease', { onStep: card.onStep });
+    expect(bodies(standin)[1].messages.at(-1).content).toEqual([{ type: 'tool_result', tool_use_id: 'toolu_1', content: notAvailable('find_files') }]);
+    expect(card.lines).toEqual([
+      { html: 'Looked first', k: 'ok' }, { html: 'Looking further', k: 'err' }, { html: 'find_files: not available yet', k: 'err' },
+    ]);
+  });
+
+  it('lets any other rejection of a branch end the run as before', async () => {
+    const falls: Branch = async () => { throw new Error('The disk refused.'); };
+    const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: {}, branches: { find_files: falls } }) });
+    standin.once('POST /v1/messages', { sse: reply([{ type: 'tool_use', id: 'toolu_1', name: 'find_files', input: {} }]) });
+    const chat = blank('falls');
+    await rig.ask(chat, 'Find it').catch(() => {});
+    expect(standin.calls('POST /v1/messages')).toHaveLength(1);
+  });
 });

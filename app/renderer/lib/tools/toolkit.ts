@@ -30,3 +30,7 @@ export async function refreshCounts(win: { refreshContext(): Promise<void> }): P
     // the counts catch up on the next refresh
   }
 }
+
+/** A channel this build does not serve yet rejects with the bridge's own sentence. */
+export const isUnbuilt = (error: unknown): boolean =>
+  /isn't built yet/.test(error instanceof Error ? error.message : String(error ?? ''));
