@@ -87,7 +87,7 @@ describe('one reply', () => {
     const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: fake.orx }) });
     standin.once('POST /v1/messages', {
       sse: reply([
-        { type: 'tool_use', id: 'toolu_1', name: 'move_to_trash', input: { paths: ['/tmp/x'] } },
+        { type: 'tool_use', id: 'toolu_1', name: 'draft_email', input: { subject: 'Rent', body: 'Paid.' } },
         { type: 'tool_use', id: 'toolu_2', name: 'nope', input: {} },
         { type: 'tool_use', id: 'toolu_3', name: 'draft_email', input: { subject: 'Notes', body: 'Be brief.' } },
       ]),
@@ -97,12 +97,12 @@ describe('one reply', () => {
     await rig.ask(chat, 'Go', { onStep: card.onStep });
     const results = bodies(standin)[1].messages.at(-1).content;
     expect(results.map((r: { tool_use_id: string; content: string }) => [r.tool_use_id, r.content])).toEqual([
-      ['toolu_1', notAvailable('move_to_trash')],
+      ['toolu_1', notAvailable('draft_email')],
       ['toolu_2', UNKNOWN_TOOL],
       ['toolu_3', notAvailable('draft_email')],
     ]);
     // A tool whose branch has not landed says so in a failed step and touches nothing on the bridge.
-    expect(card.lines).toEqual([{ html: 'move_to_trash: not available yet', k: 'err' }, { html: 'draft_email: not available yet', k: 'err' }]);
+    expect(card.lines).toEqual([{ html: 'draft_email: not available yet', k: 'err' }, { html: 'draft_email: not available yet', k: 'err' }]);
     expect(notAvailable('save_skill')).toBe(
       "Not done: save_skill isn't available in this build of Orlentis yet. Tell them in one line that you can't do this part yet, and do not call save_skill again in this run.");
     expect(fake.calls).toEqual([]);

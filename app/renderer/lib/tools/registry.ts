@@ -202,6 +202,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: false,
+    branch: FILE_BRANCHES.find_files,
     schema: tool('find_files',
       'Searches the Mac for a file, by its name and by the words inside documents, in the whole home folder unless narrowed. Use it the moment the person cannot find something.',
       {
@@ -213,6 +214,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: false,
+    branch: WRITE_BRANCHES.hand_them_the_file,
     schema: tool('hand_them_the_file',
       'Puts a file in front of the person with a button that opens Finder at it, selected, without bringing Finder forward. ' +
       'Use it the moment a web page stops at a file upload (find the file first), and whenever the next step is theirs and involves a file.',
@@ -224,14 +226,17 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: false,
+    branch: WRITE_BRANCHES.reveal_file,
     schema: tool('reveal_file', 'Shows a file in Finder, selected. Usually what the person wanted.', { path: text('The full path.') }, ['path']),
   },
   {
     macOnly: false,
+    branch: WRITE_BRANCHES.open_file,
     schema: tool('open_file', 'Opens a file in the app that normally opens it. ' + PROGRAMS_REVEALED, { path: text('The full path.') }, ['path']),
   },
   {
     macOnly: false,
+    branch: WRITE_BRANCHES.copy_file,
     schema: tool('copy_file',
       'Copies a file into another folder. It never overwrites anything and never moves the file it copies.',
       { path: text('The full path of the file.'), to: text('The folder to copy it into.') },
@@ -352,6 +357,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: false,
+    branch: WRITE_BRANCHES.read_calendar,
     schema: tool('read_calendar',
       'Reads the Outlook calendar of the connected Microsoft account, for every question about the person\'s schedule. It only reads. ' +
       'Never call a day free unless the calendar they use was read and came back empty; when it cannot be read, say which calendar in one line. Events kept only in Apple\'s Calendar app are read with use_mac_app.',
@@ -376,6 +382,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: false,
+    branch: FILE_BRANCHES.move_to_trash,
     schema: tool('move_to_trash',
       'Moves files to the Trash when the person asks to get rid of, clean up, remove or delete files. It can be undone, with an Undo button. ' +
       'Only inside the workspace folder and the connected folders. The person is asked first. Never say files cannot be deleted.',
