@@ -19,6 +19,12 @@ export interface ToolRigOptions {
   node?: string;
   away?: { title: string } | null;
   chat?: Partial<ChatRecord>;
+  /** The window's personality: its capabilities follow it. */
+  platform?: string;
+  /** What the person answers on each card, in order ('' once they run out). */
+  said?: string[];
+  /** The approval kinds already always allowed. */
+  allowed?: string[];
 }
 
 export async function makeToolRig(options: ToolRigOptions = {}) {
@@ -40,10 +46,21 @@ export async function makeToolRig(options: ToolRigOptions = {}) {
   const workspace = join(home, 'Orlentis');
 
   let refreshes = 0;
+  const said = [...(options.said ?? [])];
+  const asked: LogEntry[] = [];
+  const waits: unknown[] = [];
+  const allowed = new Set(options.allowed ?? []);
+  const state: Record<string, unknown> = { WORKSPACE_DIR: workspace, fdaChoice: '' };
   const win = {
-    waitAsk: async () => '',
-    approvals: { allowed: () => false, always: () => false, forget() {}, list: () => [] },
-    state: { WORKSPACE_DIR: workspace }, PLAT: caps('linux'),
+    waitAsk: async (e: LogEntry, wait?: unknown) => {
+      asked.push(e);
+      waits.push(wait);
+      const answer = said.shift() ?? '';
+      if (answer) e.answer = answer;
+      return answer;
+    },
+    approvals: { allowed: (kind: string) => allowed.has(kind), always: (kind: string) => !!allowed.add(kind), forget() {}, list: () => [] },
+    state, PLAT: caps(options.platform ?? 'linux'),
     refreshContext: async () => { refreshes += 1; },
     workspaceDir: async () => workspace,
   };
@@ -71,7 +88,7 @@ export async function makeToolRig(options: ToolRigOptions = {}) {
     return String(found[0]!.content);
   };
   return {
-    dir, home, workspace, fake, chat, lines, call, real,
+    dir, home, workspace, fake, chat, lines, call, real, asked, waits, state, allowed,
     refreshes: () => refreshes,
     cards: (t: string) => chat.log.filter((e) => e.t === t),
     async close() {

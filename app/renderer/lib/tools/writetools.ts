@@ -96,7 +96,7 @@ export async function writeFileBranch(call: ToolCall, ctx: ToolContext, env: Env
 export async function handThemTheFileBranch(call: ToolCall, ctx: ToolContext, env: Env) {
   const path = field(call, 'path');
   const name = lastPart(path);
-  const step = ctx.step(`Found ${bold(name)}`);
+  const step = ctx.step(path ? `Found ${bold(name)}` : 'Found');
   if (!path) {
     step.err('no path');
     return put(call, ctx, 'No path was given.');
@@ -185,7 +185,7 @@ export async function readCalendarBranch(call: ToolCall, ctx: ToolContext, env: 
   }
   const error = str(read?.error) || 'no answer';
   step.err(error);
-  return put(call, ctx, `The calendar could not be read: ${error}. Do not call any day clear. Say that in one line.`);
+  return put(call, ctx, `The calendar could not be read: ${error.replace(/\.$/, '')}. Do not call any day clear. Say that in one line.`);
 }
 
 export const WRITE_BRANCHES = Object.freeze({
