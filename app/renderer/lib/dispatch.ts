@@ -2,12 +2,13 @@
 // The turn loop hands calls over one at a time and waits for each (its cards included) before the
 // next; whatever a branch does, the loop keeps exactly one result per call. A branch that has not
 // landed yet answers honestly and touches nothing, so a call can never reach a channel that would
-// reject it and end the run.
+// reject it and end the run; a branch whose channel this build does not serve yet answers the same.
 
-import type { ConverseDeps, ToolCall, ToolContext } from './converse';
+import type { ConverseDeps, StepHandle, ToolCall, ToolContext } from './converse';
 import { esc } from './esc';
 import { ONLY_TAB_LIST } from './tablist';
 import { REGISTRY, isHosted, type Branch, type BranchWindow } from './tools/registry';
+import { isUnbuilt } from './tools/toolkit';
 
 export const UNKNOWN_TOOL = 'unknown tool';
 
@@ -41,6 +42,23 @@ export function makeDispatch<O>(deps: DispatchDeps<O>): ConverseDeps['dispatch']
       ctx.step(notAvailableStep(call.name)).err();
       return answer(call, ctx, notAvailable(call.name));
     }
-    return branch(call, ctx, env);
+    // Step lines the branch opened and left running are failed with the rest if its channel is not served.
+    const from = ctx.results.length;
+    const open = new Set<StepHandle>();
+    const step = (html: string): StepHandle => {
+      const line = ctx.step(html);
+      const handle = { ok: () => { open.delete(handle); line.ok(); }, err: (message?: string) => { open.delete(handle); line.err(message); } };
+      open.add(handle);
+      return handle;
+    };
+    try {
+      return await branch(call, Object.create(ctx, { step: { value: step } }) as ToolContext, env);
+    } catch (error) {
+      if (!isUnbuilt(error)) throw error;
+      ctx.results.splice(from);
+      for (const handle of [...open]) handle.err();
+      ctx.step(notAvailableStep(call.name)).err();
+      return answer(call, ctx, notAvailable(call.name));
+    }
   };
 }

@@ -87,9 +87,9 @@ describe('one reply', () => {
     const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: fake.orx }) });
     standin.once('POST /v1/messages', {
       sse: reply([
-        { type: 'tool_use', id: 'toolu_1', name: 'look_back', input: { query: 'x' } },
+        { type: 'tool_use', id: 'toolu_1', name: 'draft_email', input: { subject: 'Rent', body: 'Paid.' } },
         { type: 'tool_use', id: 'toolu_2', name: 'nope', input: {} },
-        { type: 'tool_use', id: 'toolu_3', name: 'save_skill', input: { name: 'Notes', description: 'For notes', instructions: 'Be brief.' } },
+        { type: 'tool_use', id: 'toolu_3', name: 'draft_email', input: { subject: 'Notes', body: 'Be brief.' } },
       ]),
     }, { sse: textReply('Done.') });
     const chat = blank('three');
@@ -97,12 +97,12 @@ describe('one reply', () => {
     await rig.ask(chat, 'Go', { onStep: card.onStep });
     const results = bodies(standin)[1].messages.at(-1).content;
     expect(results.map((r: { tool_use_id: string; content: string }) => [r.tool_use_id, r.content])).toEqual([
-      ['toolu_1', notAvailable('look_back')],
+      ['toolu_1', notAvailable('draft_email')],
       ['toolu_2', UNKNOWN_TOOL],
-      ['toolu_3', notAvailable('save_skill')],
+      ['toolu_3', notAvailable('draft_email')],
     ]);
     // A tool whose branch has not landed says so in a failed step and touches nothing on the bridge.
-    expect(card.lines).toEqual([{ html: 'look_back: not available yet', k: 'err' }, { html: 'save_skill: not available yet', k: 'err' }]);
+    expect(card.lines).toEqual([{ html: 'draft_email: not available yet', k: 'err' }, { html: 'draft_email: not available yet', k: 'err' }]);
     expect(notAvailable('save_skill')).toBe(
       "Not done: save_skill isn't available in this build of Orlentis yet. Tell them in one line that you can't do this part yet, and do not call save_skill again in this run.");
     expect(fake.calls).toEqual([]);
@@ -155,5 +155,34 @@ describe('one reply', () => {
       { type: 'tool_result', tool_use_id: 'toolu_2', content: UNKNOWN_TOOL },
       { type: 'tool_result', tool_use_id: 'toolu_3', content: UNKNOWN_TOOL },
     ]);
+  });
+
+  it('answers "not available yet" for a branch whose channel is not served, failing the lines it left running', async () => {
+    const fake = makeFakeOrx({ answers: {} });
+    const early: Branch = async (call, ctx, env) => {
+      ctx.step('Looked first').ok();
+      ctx.step('Looking further');
+      ctx.results.push({ type: 'tool_result', tool_use_id: call.id, content: 'half' });
+      await (env.orx as { find: { files(q: string): Promise<unknown> } }).find.files('lease');
+    };
+    const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: fake.orx, branches: { find_files: early } }) });
+    standin.once('POST /v1/messages',
+      { sse: reply([{ type: 'tool_use', id: 'toolu_1', name: 'find_files', input: { query: 'lease' } }]) },
+      { sse: textReply('Not yet.') });
+    const card = stepsCard();
+    await rig.ask(blank('unbuilt'), 'Find my lease', { onStep: card.onStep });
+    expect(bodies(standin)[1].messages.at(-1).content).toEqual([{ type: 'tool_result', tool_use_id: 'toolu_1', content: notAvailable('find_files') }]);
+    expect(card.lines).toEqual([
+      { html: 'Looked first', k: 'ok' }, { html: 'Looking further', k: 'err' }, { html: 'find_files: not available yet', k: 'err' },
+    ]);
+  });
+
+  it('lets any other rejection of a branch end the run as before', async () => {
+    const falls: Branch = async () => { throw new Error('The disk refused.'); };
+    const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: {}, branches: { find_files: falls } }) });
+    standin.once('POST /v1/messages', { sse: reply([{ type: 'tool_use', id: 'toolu_1', name: 'find_files', input: {} }]) });
+    const chat = blank('falls');
+    await rig.ask(chat, 'Find it').catch(() => {});
+    expect(standin.calls('POST /v1/messages')).toHaveLength(1);
   });
 });
