@@ -222,6 +222,27 @@ describe('the calendar', () => {
     expect(eventWhen({ start: '2025-11-18T17:05:00Z', end: '2025-11-18T21:30:00Z' })).toBe('Tue, Nov 18, 9:05 AM to 1:30 PM');
   });
 
+  it('asks the facade for the local window and words its events', async () => {
+    process.env.TZ = 'America/Los_Angeles';
+    const { channels, facadeCalls, deps } = await setup([MS]);
+    deps.facade.calendar = async (_, window) => {
+      facadeCalls.push(`calendar ${window.from} ${window.to}`);
+      return { ok: true, events: [{ subject: 'Offsite', start: '2025-11-18T00:00:00Z', end: '2025-11-19T00:00:00Z', allDay: true, showAs: 'busy', location: 'HQ', calendar: 'Work' }] } as never;
+    };
+    const again = makeDraftChannels(deps) as Record<string, (...args: unknown[]) => Promise<any>>;
+    expect(await again['calendar:read']!({ from: '2025-11-18' })).toEqual({ ok: true, where: 'outlook', account: MS.user,
+      events: [{ subject: 'Offsite', when: 'Tue, Nov 18, all day', calendar: 'Work', showAs: 'busy', location: 'HQ' }] });
+    expect(facadeCalls).toEqual(['calendar 2025-11-18T08:00:00.000Z 2025-11-19T08:00:00.000Z']);
+    void channels;
+  });
+
+  it('passes a failure on with the account', async () => {
+    const { deps } = await setup([MS]);
+    deps.facade.calendar = async () => ({ ok: false, needsConsent: true, error: 'later' }) as never;
+    const again = makeDraftChannels(deps) as Record<string, (...args: unknown[]) => Promise<any>>;
+    expect(await again['calendar:read']!({})).toEqual({ ok: false, needsConsent: true, error: 'later', account: MS.user });
+  });
+
   it('answers without a linked Microsoft account', async () => {
     const { channels } = await setup([GMAIL]);
     expect(await channels['calendar:read']!({})).toEqual({ ok: false, none: true, error: 'No Outlook account is connected.' });
