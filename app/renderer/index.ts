@@ -4,6 +4,7 @@ import { pageOrx } from './orx';
 import { composeWindow } from './app/compose';
 import { installRun } from './app/engine';
 import * as runs from './app/chat/runs';
+import * as sharebox from './app/sharebox';
 import { makeActivity } from './app/chat/activity';
 import { makeWorkbar } from './app/chat/workbar';
 import { reachStorage } from './app/storage';
@@ -58,6 +59,8 @@ const exchange = makeExchange({
   api: orx.bases.api,
 });
 w.engine.route = () => account.route();
+// Email and Assign: the model rewrites the answer; the person sends it.
+sharebox.install(w, { call: (o) => exchange.callWith(o), route: () => account.route() });
 w.engine.fetchModels = () => exchange.fetchModels();
 w.engine.best = best;
 w.engine.bestBrowser = bestBrowser;

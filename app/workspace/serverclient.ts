@@ -59,5 +59,20 @@ export function makeServerClient(deps: ServerDeps) {
     }
   }
 
-  return { endSessions, serverCall };
+  /**
+   * One bearer request of any method, answering the status and the parsed body (an empty object when the
+   * body is not JSON). A network failure rejects.
+   */
+  async function request(method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+    const response = await send(serverUrl(deps.base, path), {
+      method,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const json: unknown = await response.json().catch(() => ({}));
+    return { status: response.status, json: json && typeof json === 'object' && !Array.isArray(json) ? json as Record<string, unknown> : {} };
+  }
+
+  return { endSessions, serverCall, request };
 }

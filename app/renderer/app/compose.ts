@@ -12,6 +12,7 @@ import * as sidebar from './chat/sidebar';
 import { revealFromPanel } from '../lib/browserjob';
 import * as accountblock from './panels/accountblock';
 import * as settings from './panels/settings';
+import * as mailsettings from './mailsettings';
 import * as updatebar from './updatebar';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
@@ -32,6 +33,7 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     guidepanel: guidepanel.install(w),
     sidebar: sidebar.install(w),
     settings: settings.install(w),
+    mailsettings: mailsettings.install(w),
     accountblock: accountblock.install(w),
     updatebar: updatebar.install(w),
   };
