@@ -13,8 +13,7 @@ import { revealFromPanel } from '../lib/browserjob';
 import * as accountblock from './panels/accountblock';
 import * as settings from './panels/settings';
 import * as updatebar from './updatebar';
-import * as quickstart from './panels/quickstart';
-import * as companion from './panels/companion';
+import * as reports from './reports';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -36,8 +35,7 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     settings: settings.install(w),
     accountblock: accountblock.install(w),
     updatebar: updatebar.install(w),
-    quickstart: quickstart.install(w),
-    companion: companion.install(w),
+    reports: reports.install(w),
   };
   // A conversation a browser helper revealed opens as a chat of its own at the workspace root.
   w.screens.reveal = (message) => { void revealFromPanel(w, message).catch(() => {}); };
