@@ -57,7 +57,9 @@ function originOf(base: string): string {
   try { return new URL(base).origin; } catch { return ''; }
 }
 
-export function contentSecurityPolicy(port: number, connectBases: string[]): string {
+// The site's films play from its own origin; nothing else outside may feed a <video>.
+export function contentSecurityPolicy(port: number, connectBases: string[], mediaBase = ''): string {
+  const media = ["'self'", 'blob:', originOf(mediaBase)].filter(Boolean);
   const connect = [`ws://127.0.0.1:${port}/bridge`, ...connectBases.map(originOf).filter(Boolean)];
   return [
     "default-src 'self'",
@@ -67,7 +69,7 @@ export function contentSecurityPolicy(port: number, connectBases: string[]): str
     "frame-ancestors 'none'",
     `connect-src ${[...new Set(connect)].join(' ')}`,
     "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
+    `media-src ${[...new Set(media)].join(' ')}`,
   ].join('; ');
 }
 
@@ -120,7 +122,7 @@ export async function startPageServer(options: PageServerOptions) {
   function headers(type: string): Record<string, string> {
     return {
       'Content-Type': type,
-      'Content-Security-Policy': contentSecurityPolicy(port, [options.bases.api, options.bases.server]),
+      'Content-Security-Policy': contentSecurityPolicy(port, [options.bases.api, options.bases.server], options.bases.server),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',

@@ -10,6 +10,9 @@ export const SITE = 'https://orlentis.app';
  */
 export const RELEASE_KEY = 'n6E+H9oxTNpY0XmjmmgxdMpgAx/xuhEQNsX4SKHrMqA=';
 
+/** Where problem reports are mailed. */
+export const SUPPORT = 'support@orlentis.app';
+
 /** The web site's download page, opened by the update strip's Download. */
 export const DOWNLOAD_PATH = '/orlentis/';
 

@@ -1,12 +1,16 @@
 // The control subsystem's entry: the helper socket and its hub (`bridge:*`, `ext:status`), and the open
 // tabs with the Automation permission (`browsers:scan`, `perm:automation`, `perm:openAutomation`).
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Subsystem, SubsystemContext } from '../core';
 import { chromeIds } from './bridgehub';
 import { bundledExtensionVersion, extensionDir } from './extension';
 import { BRIDGE_PORT, makeHelperSocket, type Timers } from './helpersocket';
 import { makeScreenControl, overlayPageUrl } from './screenchannels';
 import { makeTabsChannels } from './tabs';
+import { dittoCopy, macRegister, makeExtChannels } from './helpersetup';
+import { startSafariHelperUpdate, updateMacDeps } from './safariupdate';
+import { packagedLayout } from '../update/packaged';
 
 export interface ControlContext extends SubsystemContext {
   /** The settings' session, for the account message. */
@@ -44,8 +48,21 @@ export function makeControl(ctx: ControlContext) {
   // The screen, clicks, guide and AppleScript; the clicking tool sits under hands/bin beside the core's files.
   const screen = makeScreenControl({ shell, core, handsBin: join(ctx.appDir, 'hands', 'bin', 'orx-hands'), pageUrl: overlayPageUrl(shell.dataDir) });
   const subsystem = {
-    channels: [socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, armReopen: () => core.armReopen() }), screen.channels],
-    start: () => socket.startBridge(),
+    channels: [
+      socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, armReopen: () => core.armReopen() }), screen.channels,
+      makeExtChannels({ platform: shell.platform, appDir: ctx.appDir, home: ctx.home, env: ctx.env, run: shell.run, opener: shell.opener }),
+    ],
+    start: () => {
+      // The carried Safari helper sits among the bundle's resources, beside the app's own folder.
+      const resources = dirname(ctx.appDir);
+      startSafariHelperUpdate({
+        packaged: packagedLayout(ctx.appDir, shell.platform, existsSync) !== null,
+        platform: shell.platform,
+        ops: () => updateMacDeps(shell.run, resources, dittoCopy(shell.run), macRegister(shell.run)),
+        notify: (title, body) => shell.notifier.notify(title, body),
+      });
+      return socket.startBridge();
+    },
     stop: async () => {
       await socket.stop();
       await screen.stop();

@@ -14,6 +14,7 @@ import * as accountblock from './panels/accountblock';
 import * as settings from './panels/settings';
 import * as mailsettings from './mailsettings';
 import * as updatebar from './updatebar';
+import * as reports from './reports';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -36,6 +37,7 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     mailsettings: mailsettings.install(w),
     accountblock: accountblock.install(w),
     updatebar: updatebar.install(w),
+    reports: reports.install(w),
   };
   // A conversation a browser helper revealed opens as a chat of its own at the workspace root.
   w.screens.reveal = (message) => { void revealFromPanel(w, message).catch(() => {}); };

@@ -10,7 +10,8 @@ import { KEYS } from '../storage';
 import { maker, type Maker } from './make';
 import type { Win } from '../win';
 
-export const SUPPORT = 'support@orlentis.app';
+import { SUPPORT } from '../../../common/site';
+export { SUPPORT };
 export const VIPS_NOTE = 'People to flag first.md';
 const SITE_PAGES = { privacy: '/orlentis/privacy', terms: '/orlentis/terms' } as const;
 const KEY_SAVED = '•••••••••  saved';
