@@ -103,7 +103,7 @@ describe('the whole app', () => {
   });
 
   it('answers a channel whose module is not built yet with a sentence', async () => {
-    await expect(orx('ext.safari')).rejects.toThrow(/isn't built yet/);
+    await expect(orx('dictate.ask')).rejects.toThrow(/isn't built yet/);
   });
 
   it('lets a launch address work only once', async () => {
