@@ -22,8 +22,8 @@ export interface DispatchDeps<O = unknown> {
   orx: O;
   /** The approvals while away, handed to every branch. */
   away?: AwayCalls;
-  /** Branches by tool name, over the registry's own; a name outside the catalogue is never run. */
-  branches?: Readonly<Record<string, Branch>>;
+  /** Branches by tool name, over the registry's own (null: not landed); a name outside the catalogue is never run. */
+  branches?: Readonly<Record<string, Branch | null>>;
 }
 
 const answer = (call: ToolCall, ctx: ToolContext, content: string) => {
