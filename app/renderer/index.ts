@@ -76,7 +76,8 @@ w.engine.accounts = () => account.accounts().catch(() => []);
 w.engine.switchTo = (email) => account.switchTo(email);
 w.engine.signOut = () => account.signOut();
 w.engine.ownKey = () => account.ownKey().catch(() => null);
-w.engine.away = makeAway({ fetch: pageFetch, server: orx.bases.server, token: () => account.token(), now: () => Date.now() });
+const away = makeAway({ fetch: pageFetch, server: orx.bases.server, token: () => account.token(), now: () => Date.now() });
+w.engine.away = away;
 w.engine.setAsker = (ask) => account.setAsker(ask as Parameters<typeof account.setAsker>[0]);
 
 // The Scheduled editor asks the product's server whether approval texts can be offered.
@@ -84,7 +85,7 @@ w.screens.textsStatus = () => w.engine.away.smsStatus();
 
 const workbar = makeWorkbar(w);
 const engine = installRun(w, {
-  route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx }),
+  route: () => account.route(), live: feed.live, exchange, dispatch: makeDispatch({ win: w, orx, away }),
   activity: makeActivity(w, workbar), workbar,
 });
 // Scheduled tasks run in the background over the same turn loop.

@@ -11,6 +11,7 @@ import { makeFakeShell } from '../../app/shell/fake';
 import { blank } from '../../app/renderer/lib/chat';
 import type { ToolCall, ToolContext, ToolResult } from '../../app/renderer/lib/converse';
 import { makeDispatch } from '../../app/renderer/lib/dispatch';
+import type { AwayCalls } from '../../app/renderer/lib/tools/mailtools';
 import { caps } from '../../app/renderer/lib/platform';
 import type { ChatRecord, LogEntry } from '../../app/renderer/types';
 
@@ -25,6 +26,8 @@ export interface ToolRigOptions {
   said?: string[];
   /** The approval kinds already always allowed. */
   allowed?: string[];
+  /** The approvals while away the dispatcher hands its branches. */
+  awayCalls?: AwayCalls;
 }
 
 export async function makeToolRig(options: ToolRigOptions = {}) {
@@ -52,11 +55,15 @@ export async function makeToolRig(options: ToolRigOptions = {}) {
   const allowed = new Set(options.allowed ?? []);
   const state: Record<string, unknown> = { WORKSPACE_DIR: workspace, fdaChoice: '' };
   const win = {
-    waitAsk: async (e: LogEntry, wait?: unknown) => {
+    waitAsk: async (e: LogEntry, wait?: { ms?: number | null; signal?: AbortSignal }) => {
       asked.push(e);
       waits.push(wait);
       const answer = said.shift() ?? '';
       if (answer) e.answer = answer;
+      // A card with no limit of its own stays unanswered until its wait is ended.
+      if (!answer && wait?.ms === null && wait.signal && !wait.signal.aborted) {
+        await new Promise((done) => wait.signal!.addEventListener('abort', done, { once: true }));
+      }
       return answer;
     },
     approvals: { allowed: (kind: string) => allowed.has(kind), always: (kind: string) => !!allowed.add(kind), forget() {}, list: () => [] },
@@ -77,7 +84,7 @@ export async function makeToolRig(options: ToolRigOptions = {}) {
     add: (e: LogEntry) => { chat.log.push(e); return e; },
     onSave() {}, budget: {} as never, browser: { jobs: 0, fails: 0 }, results,
   } as unknown as ToolContext;
-  const dispatch = makeDispatch({ win, orx: fake.orx });
+  const dispatch = makeDispatch({ win, orx: fake.orx, ...(options.awayCalls ? { away: options.awayCalls } : {}) });
   let n = 0;
   /** Runs one call and answers its one result's text. */
   const call = async (name: string, input: Record<string, unknown>): Promise<string> => {

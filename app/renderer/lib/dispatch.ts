@@ -7,6 +7,7 @@
 import type { ConverseDeps, StepHandle, ToolCall, ToolContext } from './converse';
 import { esc } from './esc';
 import { ONLY_TAB_LIST } from './tablist';
+import type { AwayCalls } from './tools/mailtools';
 import { REGISTRY, isHosted, type Branch, type BranchWindow } from './tools/registry';
 import { isUnbuilt } from './tools/toolkit';
 
@@ -19,8 +20,10 @@ export const notAvailable = (name: string) =>
 export interface DispatchDeps<O = unknown> {
   win: BranchWindow;
   orx: O;
-  /** Branches by tool name, over the registry's own; a name outside the catalogue is never run. */
-  branches?: Readonly<Record<string, Branch>>;
+  /** The approvals while away, handed to every branch. */
+  away?: AwayCalls;
+  /** Branches by tool name, over the registry's own (null: not landed); a name outside the catalogue is never run. */
+  branches?: Readonly<Record<string, Branch | null>>;
 }
 
 const answer = (call: ToolCall, ctx: ToolContext, content: string) => {
@@ -31,7 +34,7 @@ export function makeDispatch<O>(deps: DispatchDeps<O>): ConverseDeps['dispatch']
   const table = new Map<string, Branch | null>();
   for (const entry of REGISTRY) if (!isHosted(entry.schema)) table.set(entry.schema.name, entry.branch ?? null);
   for (const [name, branch] of Object.entries(deps.branches ?? {})) if (table.has(name)) table.set(name, branch);
-  const env = { win: deps.win, orx: deps.orx };
+  const env = { win: deps.win, orx: deps.orx, ...(deps.away ? { away: deps.away } : {}) };
 
   return async function dispatch(call, ctx) {
     // Renamed in place: the call is the very block of the stored assistant turn, so the chat keeps it.

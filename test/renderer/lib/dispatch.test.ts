@@ -84,7 +84,7 @@ describe('every catalogue name against bridges that fail', () => {
 describe('one reply', () => {
   it('gives three results in call order, an unknown name answered without stopping the others', async () => {
     const fake = bridge('rejects');
-    const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: fake.orx }) });
+    const rig = makeRig(standin, { dispatch: makeDispatch({ win: win(), orx: fake.orx, branches: { draft_email: null } }) });
     standin.once('POST /v1/messages', {
       sse: reply([
         { type: 'tool_use', id: 'toolu_1', name: 'draft_email', input: { subject: 'Rent', body: 'Paid.' } },

@@ -8,7 +8,7 @@ import type { Approvals, Caps, LogEntry } from '../../types';
 import { SCREEN_BRANCHES } from './screentools';
 import { askOneQuestionBranch, browserBranch, lookInBrowsersBranch, showResultBranch } from '../browsertools';
 import { FILE_BRANCHES } from './filetools';
-import { MAIL_BRANCHES } from './mailtools';
+import { MAIL_BRANCHES, type AwayCalls } from './mailtools';
 import { WORK_BRANCHES } from './worktools';
 import { WRITE_BRANCHES } from './writetools';
 
@@ -38,11 +38,15 @@ export interface BranchWindow {
   refreshContext(): Promise<void>;
   /** The workspace folder, where new files go unless the model names another. */
   workspaceDir?(): Promise<string>;
+  /** Paints the chat again after a card changed under a run. */
+  repaint?(): void;
 }
 
 export interface BranchEnv<O = unknown> {
   win: BranchWindow;
   orx: O;
+  /** The approvals while away (the window's `engine.away`), for a scheduled task that asks before it sends. */
+  away?: AwayCalls;
 }
 
 /** Runs one call and adds its one result to `ctx.results` (or answers the result's content). */
@@ -283,6 +287,7 @@ const ENTRIES: ToolEntry[] = [
   },
   {
     macOnly: false,
+    branch: MAIL_BRANCHES.draft_email,
     schema: tool('draft_email',
       'Writes an email in full and puts it in front of the person, addressed, waiting on their own press of Send. ' +
       'Use it whenever they ask to send, write, reply to or draft an email. You cannot send mail and are not asked to; never answer an email request by saying you cannot send.',
