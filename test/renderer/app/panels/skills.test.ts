@@ -48,8 +48,8 @@ describe('the skills menu', () => {
   it('with no skills shows the no-skills line and the add item, without Done', async () => {
     await open();
     pick().click();
-    await settle();
-    expect(menu().hidden).toBe(false);
+    // The list comes from a real workspace on disk: wait for it rather than for a few ticks.
+    await vi.waitFor(() => expect(menu().hidden).toBe(false));
     expect(pick().getAttribute('aria-expanded')).toBe('true');
     expect(texts(menu(), '.skill-menu-head')).toEqual(['Your skills']);
     expect(menu().textContent).toContain(MENU_NONE);
