@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { keyringMissing } from './peers/keyring';
 import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from './peers/app';
 import { startStandin } from './peers/standin';
+import { makeRegistry } from '../app/bridge/registry';
 
 // The app started exactly as a person starts it (`npm start`), in a temporary home, with a real
 // Secret Service for its protected storage; the window is opened in real Chromium.
@@ -103,7 +104,9 @@ describe('the whole app', () => {
   });
 
   it('answers a channel whose module is not built yet with a sentence', async () => {
-    await expect(orx('dictate.ask')).rejects.toThrow(/isn't built yet/);
+    // Every channel of the table is served now, so the registry is asked without its handlers.
+    await expect(makeRegistry().call('mic:ask', [])).rejects.toThrow(/isn't built yet/);
+    expect(await orx('dictate.ask')).toEqual({ ok: true });
   });
 
   it('lets a launch address work only once', async () => {

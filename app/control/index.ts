@@ -1,5 +1,6 @@
 // The control subsystem's entry: the helper socket and its hub (`bridge:*`, `ext:status`), and the open
-// tabs with the Automation permission (`browsers:scan`, `perm:automation`, `perm:openAutomation`).
+// tabs with the Automation permission (`browsers:scan`, `perm:automation`, `perm:openAutomation`), and the
+// microphone permission for dictation (`mic:ask`).
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Subsystem, SubsystemContext } from '../core';
@@ -10,6 +11,7 @@ import { makeScreenControl, overlayPageUrl } from './screenchannels';
 import { makeTabsChannels } from './tabs';
 import { dittoCopy, macRegister, makeExtChannels } from './helpersetup';
 import { startSafariHelperUpdate, updateMacDeps } from './safariupdate';
+import { makeMicChannels } from './microphone';
 import { packagedLayout } from '../update/packaged';
 
 export interface ControlContext extends SubsystemContext {
@@ -51,6 +53,7 @@ export function makeControl(ctx: ControlContext) {
     channels: [
       socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, armReopen: () => core.armReopen() }), screen.channels,
       makeExtChannels({ platform: shell.platform, appDir: ctx.appDir, home: ctx.home, env: ctx.env, run: shell.run, opener: shell.opener }),
+      makeMicChannels({ platform: shell.platform, run: shell.run }),
     ],
     start: () => {
       // The carried Safari helper sits among the bundle's resources, beside the app's own folder.

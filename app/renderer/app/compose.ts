@@ -3,6 +3,7 @@
 // and every hook is called through `w.screens` or `w.engine` at use.
 
 import * as composer from './chat/composer';
+import * as dictation from './chat/dictation';
 import * as feed from './chat/feed';
 import * as contextwin from './panels/contextwin';
 import * as schedules from './panels/schedules';
@@ -28,6 +29,7 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
   const screens = {
     feed: feed.install(w),
     composer: composer.install(w),
+    dictation: dictation.install(w),
     schedules: schedules.install(w),
     context: contextwin.install(w),
     skills: skills.install(w),

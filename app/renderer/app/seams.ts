@@ -53,6 +53,7 @@ export function defaultScreens(w: Win): Screens {
     },
     tidyCopies() {},
     renderChips() {},
+    dropRecording() {},
     refreshTree: async () => {},
     newProject() {},
     newFolder() {},

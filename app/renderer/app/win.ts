@@ -34,6 +34,8 @@ export interface Screens {
   tidyCopies(): void;
   /** Redraws the composer's chips. */
   renderChips(): void;
+  /** Throws away a recording under way (Execute does its own work first); nothing when none. */
+  dropRecording(): void;
   /** Redraws the sidebar's tree; callers may wait for the redraw to end. */
   refreshTree(): Promise<void>;
   /** Starts making a new top-level project. */

@@ -245,7 +245,10 @@ export function install(w: Win): Composer {
   // ---- the controls ----
 
   const on = (id: string, type: string, fn: (e: Event) => void) => w.$(id)?.addEventListener(type, fn, { signal });
-  on('go', 'click', () => execute());
+  on('go', 'click', () => {
+    execute();
+    w.screens.dropRecording();
+  });
   on('stop', 'click', () => stop());
   on('plus', 'click', () => plus.toggle());
   on('box', 'input', () => fit());
