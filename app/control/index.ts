@@ -53,7 +53,7 @@ export function makeControl(ctx: ControlContext) {
     channels: [
       socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, armReopen: () => core.armReopen() }), screen.channels,
       makeExtChannels({ platform: shell.platform, appDir: ctx.appDir, home: ctx.home, env: ctx.env, run: shell.run, opener: shell.opener }),
-      makeMicChannels({ platform: shell.platform, run: shell.run }),
+      makeMicChannels(),
     ],
     start: () => {
       // The carried Safari helper sits among the bundle's resources, beside the app's own folder.
