@@ -97,12 +97,26 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 }
 
-/** Opens the app's launch address in a fresh page at the window's size and waits for `window.orx`. */
-export async function openWindow(browser: Browser, app: RunningApp, size = { width: 1240, height: 840 }): Promise<Page> {
+export interface WindowOptions {
+  /** Leave the Quick Start a new computer opens on screen. */
+  fresh?: boolean;
+}
+
+/**
+ * Opens the app's launch address in a fresh page at the window's size and waits for `window.orx`. Unless
+ * `fresh`, the Quick Start a new computer opens is closed with Escape, as a person closes it, so the window
+ * goes on to start as it does after it: nothing over it and the keyboard in the text box.
+ */
+export async function openWindow(browser: Browser, app: RunningApp, size = { width: 1240, height: 840 }, options: WindowOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
+  if (!options.fresh) {
+    await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await page.locator('.qs-overlay').waitFor({ state: 'detached' });
+  }
   return page;
 }
 

@@ -49,6 +49,10 @@ describe('the Settings window and the update strip in the running app', () => {
     await page.reload();
     const cover = page.locator('#signedOutCover');
     await expect.poll(() => cover.isVisible(), { timeout: 10_000 }).toBe(true);
+    // Start-up's own Settings for a signed-out person is put away first.
+    await page.locator('#modal').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#modal').waitFor({ state: 'hidden' });
     expect(await cover.textContent()).toContain("You're signed out. Sign in to see your chats, projects and files.");
     const hit = await page.evaluate(() => {
       const side = document.getElementById('side')!.getBoundingClientRect();
@@ -65,6 +69,8 @@ describe('the Settings window and the update strip in the running app', () => {
     await page.evaluate(() => localStorage.removeItem('orx.quickstartDone'));
     await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
+    await page.locator('.qs-overlay').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
     // The same word without the cover opens Settings.
     await expect.poll(async () => { await orx('menus.choose', 'settings'); return page.evaluate(() => document.getElementById('modal')!.hidden); }).toBe(false);
     await page.keyboard.press('Escape');

@@ -43,8 +43,8 @@ beforeAll(async () => {
   probe = bundled.outputFiles[0]!.text;
   app = await startApp({ keyring: !keyringMissing });
   browser = await launchBrowser();
-  page = await openWindow(browser, app);
-  await started();
+  page = await openWindow(browser, app, undefined, { fresh: true });
+  await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
 }, 120_000);
 
 afterAll(async () => {
@@ -53,6 +53,18 @@ afterAll(async () => {
 });
 
 describe('a new computer, signed out', () => {
+  it('opens the Quick Start over the first screen; Escape closes it and start-up goes on to the text box', async () => {
+    expect(await page.locator('.qs-overlay').getAttribute('role')).toBe('dialog');
+    expect(await text('.qs-overlay .qs-count')).toBe('[ 01 / 03 ]');
+    expect(await text('.qs-overlay .qs-heading')).toBe('Unlock your files and open tabs.');
+    expect(await visible('#modal')).toBe(false);
+    await page.keyboard.press('Escape');
+    await started();
+    expect(await page.locator('.qs-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => [localStorage.getItem('orx.quickstartDone'), localStorage.getItem('orx.companionAsked'), localStorage.getItem('orx.quickstartAt')])).toEqual(['1', '1', null]);
+    expect(await visible('#modal')).toBe(false);
+  });
+
   it('shows the first screen, the sign-in row and no window over it, with the keyboard in the text box', async () => {
     expect(await page.title()).toBe('Orlentis');
     expect(await text('#intro .kicker')).toBe('FROM THE ORLENTIS FILES');
@@ -173,10 +185,15 @@ describe('the menu, Escape and the hint line', () => {
 describe('a person with their own key', () => {
   it.skipIf(keyringMissing)('on a new computer: no Settings and no cover, the sign-in row still offered', async () => {
     expect(await orx('settings.setKey', 'sk-ant-test-window-0123456789')).toBe(true);
-    await reload({ 'orx.quickstartDone': null, 'orx.companionAsked': null });
+    await page.evaluate(() => { localStorage.removeItem('orx.quickstartDone'); localStorage.removeItem('orx.companionAsked'); });
+    await page.reload();
+    await page.locator('.qs-overlay').waitFor({ state: 'visible' });
     expect(await orx<{ hasKey: boolean }>('settings.get')).toMatchObject({ hasKey: true });
     expect(await visible('#modal')).toBe(false);
     expect(await visible('#signInRow')).toBe(true);
+    await page.keyboard.press('Escape');
+    await started();
+    expect(await visible('#modal')).toBe(false);
   });
 
   it.skipIf(keyringMissing)('coming back signed out: Settings opens with the sign-in line; Escape closes it and the counts catch up', async () => {

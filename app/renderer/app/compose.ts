@@ -16,6 +16,8 @@ import * as settings from './panels/settings';
 import * as mailsettings from './mailsettings';
 import * as updatebar from './updatebar';
 import * as reports from './reports';
+import * as quickstart from './panels/quickstart';
+import * as companion from './panels/companion';
 import { createWindow, type WindowDeps } from './window';
 import type { Engine, Screens } from './win';
 
@@ -40,6 +42,8 @@ export function composeWindow(deps: WindowDeps, fakes: Fakes = {}) {
     accountblock: accountblock.install(w),
     updatebar: updatebar.install(w),
     reports: reports.install(w),
+    quickstart: quickstart.install(w),
+    companion: companion.install(w),
   };
   // A conversation a browser helper revealed opens as a chat of its own at the workspace root.
   w.screens.reveal = (message) => { void revealFromPanel(w, message).catch(() => {}); };

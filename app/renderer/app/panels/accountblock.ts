@@ -207,9 +207,11 @@ export function install(w: Win) {
   }
 
   async function lockIfSignedOut(): Promise<boolean> {
+    // Read before the waits: a Quick Start closed meanwhile still leaves this start uncovered.
+    const seen = w.quickstartSeen();
     const session = await w.engine.session().catch(() => null);
     const key = await w.engine.ownKey().catch(() => null);
-    if (session || key || !w.quickstartSeen()) return false;
+    if (session || key || !seen) return false;
     let layer = cover();
     if (!layer) {
       const go = h('button', { type: 'button', class: 'primary' }, 'Sign in with Google') as HTMLButtonElement;

@@ -346,6 +346,17 @@ describe('the signed-out cover', () => {
     expect(document.getElementById('signedOutCover')).toBeNull();
   });
 
+  it('a Quick Start closed while the session is read leaves this start uncovered', async () => {
+    const { w } = open({
+      engine: {
+        session: async () => { localStorage.setItem('orx.quickstartDone', '1'); return null; },
+        ownKey: async (): Promise<string | null> => null,
+      },
+    });
+    expect(await w.screens.lockIfSignedOut()).toBe(false);
+    expect(document.getElementById('signedOutCover')).toBeNull();
+  });
+
   it('a session the server refused brings the sign-in row back with its line', async () => {
     let alive = true;
     const { w, $ } = open({ engine: {
