@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM, launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
+import { CHROMIUM, launchBrowser, openWindow, orxOn, startApp, type RunningApp, signInWindow } from '../peers/app';
 import { connectHelper, type FakeHelper } from '../peers/helper';
 import { keyringMissing } from '../peers/keyring';
 import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
@@ -166,11 +166,7 @@ describe.skipIf(keyringMissing)('a browser job end to end', () => {
     h.send({ type: 'hello', version: '1.2' });
     await expect.poll(welcomes, { timeout: 10_000 }).toBeGreaterThan(before);
 
-    await orx('account.set', { ...PERSON });
-    await orx('settings.setModel', 'claude-opus-4-1');
-    await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
-    await page.reload();
-    await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+    await signInWindow(page, PERSON);
 
     standin.reset();
     standin.once(

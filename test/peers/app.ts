@@ -132,3 +132,17 @@ export function orxOn(page: () => Page) {
       return member ? target[group!][member](...(list as unknown[])) : target[group!](...(list as unknown[]));
     }, [path, args] as const) as Promise<T>;
 }
+
+/**
+ * Signs the running window in on the server road as `person`, with a model chosen, and waits for its next
+ * start (after the Quick Start is marked done) to put the keyboard in the text box.
+ */
+export async function signInWindow(page: Page, person: object, options: { model?: string | null } = {}): Promise<void> {
+  const orx = orxOn(() => page);
+  await orx('account.set', { ...person });
+  const model = options.model === undefined ? 'claude-opus-4-1' : options.model;
+  if (model) await orx('settings.setModel', model);
+  await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
+  await page.reload();
+  await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+}

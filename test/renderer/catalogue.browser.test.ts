@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TOOLS } from '../../app/renderer/lib/tools/registry';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
+import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
 import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
 
@@ -10,7 +10,6 @@ let standin: Standin;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
-const orx = orxOn(() => page);
 
 beforeAll(async () => {
   if (keyringMissing) return;
@@ -18,10 +17,7 @@ beforeAll(async () => {
   app = await startApp({ keyring: true, env: { ...standin.env, ORX_PLATFORM: 'darwin' } });
   browser = await launchBrowser();
   page = await openWindow(browser, app);
-  await orx('account.set', { ...PERSON });
-  await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
-  await page.reload();
-  await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+  await signInWindow(page, PERSON, { model: null });
 }, 120_000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
+import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
 import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
 import { MAC_ONLY_NAMES, TOOLS } from '../../app/renderer/lib/tools/registry';
@@ -14,7 +14,6 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 
-const orx = orxOn(() => page);
 
 beforeAll(async () => {
   if (keyringMissing) return;
@@ -23,11 +22,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await openWindow(browser, app);
   // Signed in on the server road; the window reads the session afresh at its next start.
-  await orx('account.set', { ...PERSON });
-  await orx('settings.setModel', 'claude-opus-4-1');
-  await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
-  await page.reload();
-  await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+  await signInWindow(page, PERSON);
 }, 120_000);
 
 afterAll(async () => {

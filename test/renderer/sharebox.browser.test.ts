@@ -7,7 +7,7 @@ import { SMTPServer } from 'smtp-server';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyringMissing } from '../peers/keyring';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
+import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
 import { PERSON, reply, startStandin, textReply, type Standin } from '../peers/standin';
 import { freePort, makeTestCert } from '../peers/testcert';
 
@@ -34,7 +34,6 @@ describe.skipIf(keyringMissing)('Email under an answer in the running app', () =
   let server: SMTPServer;
   let refuse = false;
   const received: string[] = [];
-  const orx = orxOn(() => page);
 
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'orx-share-'));
@@ -60,11 +59,7 @@ describe.skipIf(keyringMissing)('Email under an answer in the running app', () =
     await keepPassword(app.env, ME.user, ME.pass);
     browser = await launchBrowser();
     page = await openWindow(browser, app);
-    await orx('account.set', { ...PERSON });
-    await orx('settings.setModel', 'claude-opus-4-1');
-    await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
-    await page.reload();
-    await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+    await signInWindow(page, PERSON);
     standin.once('POST /v1/messages', { sse: textReply('The budget for Q3 is 40,000 and is due Friday.') });
     await page.fill('#box', 'What is the budget?');
     await page.keyboard.press('Enter');

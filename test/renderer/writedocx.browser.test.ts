@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
+import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
 import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
 
@@ -13,7 +13,6 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 
-const orx = orxOn(() => page);
 
 beforeAll(async () => {
   if (keyringMissing) return;
@@ -21,11 +20,7 @@ beforeAll(async () => {
   app = await startApp({ keyring: true, env: standin.env });
   browser = await launchBrowser();
   page = await openWindow(browser, app);
-  await orx('account.set', { ...PERSON });
-  await orx('settings.setModel', 'claude-opus-4-1');
-  await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
-  await page.reload();
-  await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+  await signInWindow(page, PERSON);
 }, 120_000);
 
 afterAll(async () => {

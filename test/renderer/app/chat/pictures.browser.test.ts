@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../../../peers/app';
+import { launchBrowser, openWindow, orxOn, startApp, type RunningApp, signInWindow } from '../../../peers/app';
 import { keyringMissing } from '../../../peers/keyring';
 import { PERSON, startStandin, textReply, type Standin } from '../../../peers/standin';
 
@@ -29,11 +29,7 @@ beforeAll(async () => {
   app = await startApp({ keyring: true, env: standin.env });
   browser = await launchBrowser();
   page = await openWindow(browser, app);
-  await orx('account.set', { ...PERSON });
-  await orx('settings.setModel', 'claude-opus-4-1');
-  await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
-  await page.reload();
-  await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+  await signInWindow(page, PERSON);
 }, 120_000);
 
 afterAll(async () => {
