@@ -13,7 +13,6 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 
-
 beforeAll(async () => {
   if (keyringMissing) return;
   standin = await startStandin();
