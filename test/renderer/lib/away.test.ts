@@ -1,9 +1,10 @@
 // Approvals while away, against the stand-in playing the product's server, with a clock the test turns.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  GRACE_MS, NO_EXPIRY_MS, SIGN_IN_FIRST, UNREACHABLE, awaySendable, makeAway, prettyPhone, type AwayTimers,
+  GRACE_MS, NO_EXPIRY_MS, SIGN_IN_FIRST, UNREACHABLE, awaySendable, makeAway, prettyPhone,
 } from '../../../app/renderer/lib/away';
 import { PERSON, startStandin, type Standin } from '../../peers/standin';
+import { fakeClock } from '../../peers/awayclock';
 
 let standin: Standin;
 beforeAll(async () => { standin = await startStandin(); });
@@ -11,34 +12,6 @@ afterAll(() => standin.close());
 beforeEach(() => standin.reset());
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
-
-/** A clock whose timers fire only when the test moves it on; each step lets real requests land. */
-function fakeClock(start: number) {
-  let now = start;
-  let seq = 0;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  const timers: AwayTimers = {
-    set: (fn, ms) => { due.set(++seq, { at: now + ms, fn }); return seq; },
-    clear: (id) => { due.delete(id as number); },
-  };
-  const land = () => new Promise((r) => setTimeout(r, 15));
-  return {
-    now: () => now,
-    timers,
-    /** Moves to `to`, firing every timer due on the way, in order. */
-    async to(to: number) {
-      for (;;) {
-        const next = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next || next[1].at > to) break;
-        due.delete(next[0]);
-        now = next[1].at;
-        next[1].fn();
-        await land();
-      }
-      now = to;
-    },
-  };
-}
 
 function away(options: { token?: string | null; server?: string; clock?: ReturnType<typeof fakeClock> } = {}) {
   const clock = options.clock ?? fakeClock(T0);

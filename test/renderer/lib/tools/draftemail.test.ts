@@ -2,9 +2,10 @@
 // asks through the stand-in playing the product's server, with a clock the test turns, and sends at most
 // once, after a yes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GRACE_MS, makeAway, type AwayTimers } from '../../../../app/renderer/lib/away';
+import { GRACE_MS, makeAway } from '../../../../app/renderer/lib/away';
 import { DONT_SEND, SEND_IT } from '../../../../app/renderer/lib/tools/mailtools';
 import { PERSON, startStandin, type Standin } from '../../../peers/standin';
+import { fakeClock, land } from '../../../peers/awayclock';
 import { makeToolRig, type ToolRigOptions } from '../../../peers/toolrig';
 
 let standin: Standin;
@@ -21,33 +22,6 @@ const open = async (options: ToolRigOptions = {}) => (rig = await makeToolRig(op
 const the = () => rig!;
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
-const land = () => new Promise((r) => setTimeout(r, 15));
-
-/** A clock whose timers fire only when the test moves it on; each step lets real requests land. */
-function fakeClock(start: number) {
-  let now = start;
-  let seq = 0;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  const timers: AwayTimers = {
-    set: (fn, ms) => { due.set(++seq, { at: now + ms, fn }); return seq; },
-    clear: (id) => { due.delete(id as number); },
-  };
-  return {
-    now: () => now,
-    timers,
-    async to(to: number) {
-      for (;;) {
-        const next = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next || next[1].at > to) break;
-        due.delete(next[0]);
-        now = next[1].at;
-        next[1].fn();
-        await land();
-      }
-      now = to;
-    },
-  };
-}
 
 async function until(test: () => boolean) {
   for (let i = 0; i < 200 && !test(); i += 1) await land();
