@@ -4,6 +4,7 @@
 
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import type { ScreenLook as BridgeScreenLook } from '../common/channels';
 import type { Runner } from '../shell/run';
 import type { DisplayInfo, MacTools } from '../shell/screen';
 
@@ -11,16 +12,8 @@ export const LONG_SIDE = 1568;
 export const STEP_TIMEOUT = 20_000;
 export const STEP_MAX_BYTES = 1024 * 1024;
 
-export interface ScreenLook {
-  ok: boolean;
-  data?: string;
-  media?: string;
-  width?: number;
-  height?: number;
-  screen?: DisplayInfo | null;
-  needsPermission?: boolean;
-  error?: string;
-}
+/** The bridge's screen picture, with the display the core measured. */
+export type ScreenLook = BridgeScreenLook & { screen?: DisplayInfo | null };
 
 export const NO_PERMISSION = 'Your Mac has not allowed Orlentis to see the screen yet.';
 export const NO_PICTURE = 'The Mac did not hand back a picture of the screen.';
