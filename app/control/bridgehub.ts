@@ -8,13 +8,13 @@ export type HelperBrowser = 'chrome' | 'safari';
 export interface HubEntry {
   browser: HelperBrowser;
   version: string;
-  /** When the connection opened, moved to the time of each hello. */
+  /** When the connection opened, moved to the time of each hello (stamps never repeat, see `stamp`). */
   seen: number;
   /** The last `active` (its browser came to the front); 0 = never. */
   used: number;
   /** Open browser windows last reported; null until reported (null ranks as having windows). */
   windows: number | null;
-  /** The connection's place in opening order, so an equal rank goes to the later one. */
+  /** The connection's place in opening order. */
   order: number;
 }
 
@@ -92,13 +92,17 @@ function above(a: Rank, b: Rank): boolean {
 export function createHub<C = unknown>() {
   const entries = new Map<C, HubEntry>();
   let opened = 0;
+  let last = 0;
+  // Two hellos can land in one millisecond; each stamp is past the one before, so "the one that said
+  // hello last" (or was used last) stays the later one rather than a tie settled by opening order.
+  const stamp = (): number => { last = Math.max(hub.now(), last + 1); return last; };
 
   const hub = {
     /** The hub's clock, replaceable. */
     now: () => Date.now(),
 
     add(conn: C): void {
-      entries.set(conn, { browser: 'chrome', version: '', seen: hub.now(), used: 0, windows: null, order: opened++ });
+      entries.set(conn, { browser: 'chrome', version: '', seen: stamp(), used: 0, windows: null, order: opened++ });
     },
 
     hello(conn: C, message: Record<string, unknown>): void {
@@ -106,7 +110,7 @@ export function createHub<C = unknown>() {
       if (!entry) return;
       entry.browser = message.browser === 'safari' ? 'safari' : 'chrome';
       entry.version = typeof message.version === 'string' ? message.version.slice(0, 40) : '';
-      entry.seen = hub.now();
+      entry.seen = stamp();
       // Only a number counts in a hello; the `windows` message also takes numeric text.
       if (typeof message.windows === 'number' && Number.isFinite(message.windows)) entry.windows = finiteWindows(message.windows);
     },
@@ -119,7 +123,7 @@ export function createHub<C = unknown>() {
 
     active(conn: C): void {
       const entry = entries.get(conn);
-      if (entry) entry.used = hub.now();
+      if (entry) entry.used = stamp();
     },
 
     remove(conn: C): void {

@@ -102,14 +102,19 @@ describe('the hub', () => {
     expect(hub.target()).toBe('first');
   });
 
-  it('equal ranks go to the later connection; the status names the chosen helper and all labels', () => {
+  it('of two hellos in one millisecond the later wins; the status names the chosen helper and all labels', () => {
     const { hub } = hubAt(1_700_000_000_000);
     hub.add('a');
     hub.add('b');
-    hub.hello('b', { type: 'hello', browser: 'safari', version: '2.0' });
     hub.hello('a', { type: 'hello', version: '1.0' });
+    hub.hello('b', { type: 'hello', browser: 'safari', version: '2.0' });
     expect(hub.target()).toBe('b');
     expect(hub.status()).toEqual({ connected: true, version: '2.0', browser: 'Safari', browsers: ['Chrome', 'Safari'] });
+    hub.hello('a', { type: 'hello', version: '1.0' });
+    expect(hub.target()).toBe('a');
+    hub.active('b');
+    hub.active('a');
+    expect(hub.target()).toBe('a');
     hub.remove('a');
     hub.remove('b');
     expect(hub.status()).toEqual({ connected: false, version: '', browser: '', browsers: [] });

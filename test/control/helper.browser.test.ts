@@ -1,6 +1,6 @@
 // The helper socket of the real core (the app started as a person starts it), with a `ws` client playing
 // the browser helper and the window in real Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,8 +51,12 @@ beforeAll(async () => {
   }
 }, 90_000);
 
+// Every helper a test opened goes with it, so a failed test leaves no connection for the next to see.
+afterEach(async () => {
+  for (const h of helpers.splice(0)) await h.close().catch(() => {});
+});
+
 afterAll(async () => {
-  for (const h of helpers) await h.close().catch(() => {});
   await browser?.close();
   await app?.stop();
   await standin?.close();
