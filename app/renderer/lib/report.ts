@@ -21,7 +21,10 @@ export interface ReportFacts {
 /** A text cut to `max`, with the rest counted. */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
-  return `${text.slice(0, max)}\n... (${text.length - max} more characters, cut here)`;
+  // Never between the two halves of one character (an emoji): a lone half is saved as a replacement mark.
+  const code = text.charCodeAt(max - 1);
+  const keep = code >= 0xd800 && code <= 0xdbff ? max - 1 : max;
+  return `${text.slice(0, keep)}\n... (${text.length - keep} more characters, cut here)`;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));

@@ -99,6 +99,15 @@ describe('the run report', () => {
     expect(big).toContain('... (500 more characters, cut here)');
     expect(big).toContain('... (1000 more characters, cut here)');
   });
+
+  // A cut through an emoji would leave half of it, which the saved file turns into a replacement mark.
+  it.each([
+    ['x'.repeat(3999) + '📄' + 'y', `${'x'.repeat(3999)}\n... (3 more characters, cut here)`],
+    ['x'.repeat(3998) + '📄' + 'y', `${'x'.repeat(3998)}📄\n... (1 more characters, cut here)`],
+    ['📄'.repeat(2001), `${'📄'.repeat(2000)}\n... (2 more characters, cut here)`],
+  ])('cuts between characters (%#)', (text, cut) => {
+    expect(cutText(text, 4000)).toBe(cut);
+  });
 });
 
 describe('the report file name', () => {
