@@ -1,8 +1,10 @@
 // The whole app, started as a person starts it, in a temporary home. The window's browser is the
 // system opener (ORX_BROWSER=system), played by a fake xdg-open that is handed the forwarding file; the
 // harness reads the launch address from that file, and a test opens it in Chromium with playwright.
+// With `ownWindow` the core starts and drives its own window instead (Debian's Chromium, headless), and a
+// test reaches that window through `attachWindow`.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -17,6 +19,11 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** A home folder to reuse (a second start in the same home). */
   home?: string;
+  /**
+   * The core's own window rather than the system opener's: the core starts Chromium and keeps it on its
+   * pipe (new windows refused, web and mail addresses handed to the fake `xdg-open`).
+   */
+  ownWindow?: boolean;
 }
 
 export interface RunningApp {
@@ -27,9 +34,11 @@ export interface RunningApp {
   process: ChildProcess;
   env: NodeJS.ProcessEnv;
   output(): string;
-  /** The launch address, read from the forwarding file the app handed to the system opener. */
+  /** The launch address, read from the forwarding file the app handed to the system opener ("" with `ownWindow`). */
   launchUrl: string;
   forwardFile: string;
+  /** With `ownWindow`: the address of the debugging port the test's browser wrapper opened. */
+  debugUrl: string;
   /** Ends the app (and the keyring it was given). */
   stop(): Promise<void>;
 }
@@ -43,13 +52,21 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   await bin.answer('notify-send', { code: 0 });
   let keyring: Keyring | null = null;
   if (options.keyring && !keyringMissing) keyring = await startKeyring(home);
+  const dataDir = join(home, '.config', 'Orlentis');
+  // The core never opens a debugging port; the test's wrapper adds one beside the core's pipe, so playwright
+  // can drive the window the core keeps. Headless: the machines that run the tests have no display.
+  const wrapper = join(bin.dir, 'window-browser');
+  if (options.ownWindow) {
+    await writeFile(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`);
+    await chmod(wrapper, 0o755);
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_RUNTIME_DIR: home,
-    ORX_BROWSER: 'system',
+    ORX_BROWSER: options.ownWindow ? wrapper : 'system',
     PATH: bin.path,
     ...(keyring ? keyring.env : { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }),
     ...options.env,
@@ -61,24 +78,34 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   child.stderr!.on('data', (d) => { output += d; });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const call = await Promise.race([
-    bin.waitForCall('xdg-open', (c) => (c.args[0] ?? '').endsWith('.html'), 30_000),
-    exited.then(() => { throw new Error(`The app ended before opening its window:\n${output}`); }),
-  ]);
-  const forward = await readFile(call.args[0]!, 'utf8');
-  const launchUrl = /url=([^"]+)"/.exec(forward)?.[1]?.replace(/&#38;/g, '&');
-  if (!launchUrl) throw new Error(`The forwarding file holds no launch address:\n${forward}`);
+  const ended = exited.then(() => { throw new Error(`The app ended before opening its window:\n${output}`); });
+  let launchUrl = '';
+  let forwardFile = '';
+  let debugUrl = '';
+  if (options.ownWindow) {
+    // Chromium writes the port it took into its profile folder.
+    const portFile = join(dataDir, 'window', 'DevToolsActivePort');
+    const port = await Promise.race([waitForText(portFile, 30_000), ended]);
+    debugUrl = `http://127.0.0.1:${port.split('\n')[0]!.trim()}`;
+  } else {
+    const call = await Promise.race([bin.waitForCall('xdg-open', (c) => (c.args[0] ?? '').endsWith('.html'), 30_000), ended]);
+    forwardFile = call.args[0]!;
+    const forward = await readFile(forwardFile, 'utf8');
+    launchUrl = /url=([^"]+)"/.exec(forward)?.[1]?.replace(/&#38;/g, '&') ?? '';
+    if (!launchUrl) throw new Error(`The forwarding file holds no launch address:\n${forward}`);
+  }
 
   return {
     home,
-    dataDir: join(home, '.config', 'Orlentis'),
+    dataDir,
     workspace: join(home, 'Orlentis'),
     bin,
     process: child,
     env,
     output: () => output,
     launchUrl,
-    forwardFile: call.args[0]!,
+    forwardFile,
+    debugUrl,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -91,6 +118,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       if (!options.home) await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+async function waitForText(file: string, timeoutMs: number): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    if (text.includes('\n')) return text;
+    if (Date.now() > end) throw new Error(`${file} never came`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -118,6 +155,27 @@ export async function openWindow(browser: Browser, app: RunningApp, size = { wid
     await page.locator('.qs-overlay').waitFor({ state: 'detached' });
   }
   return page;
+}
+
+/**
+ * The window of an app started with `ownWindow`: playwright joins the core's own browser over the debugging
+ * port and waits for the page on the app's origin to have `window.orx`. Unless `fresh`, the Quick Start is
+ * closed with Escape, as in `openWindow`. Closing the returned browser only disconnects; the app keeps it.
+ */
+export async function attachWindow(app: RunningApp, options: WindowOptions = {}): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(app.debugUrl);
+  const context = browser.contexts()[0]!;
+  const onOrigin = () => context.pages().find((p) => p.url().startsWith('http://127.0.0.1:'));
+  for (let i = 0; !onOrigin() && i < 300; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  const page = onOrigin();
+  if (!page) throw new Error(`The core's window never reached its page: ${context.pages().map((p) => p.url()).join(', ')}`);
+  await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object', null, { timeout: 20_000 });
+  if (!options.fresh) {
+    await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await page.locator('.qs-overlay').waitFor({ state: 'detached' });
+  }
+  return { browser, page };
 }
 
 /**
