@@ -140,9 +140,24 @@ describe('pruneBig', () => {
   });
 
   it('takes its own keep and limit', () => {
-    const turns = [user(text('q')), bot(call('a')), user(result('a', 'a'.repeat(200)), result('b', 'b'.repeat(200)))];
+    const turns = [user(text('q')), bot(call('a')), user(result('a', 'a'.repeat(200)), result('b', 'b'.repeat(200))), bot(text('read'))];
     pruneBig(turns, { keep: 0, over: 100 });
     expect((turns[2]!.content as any).map((b: any) => b.content)).toEqual([BIG_STUB, BIG_STUB]);
+  });
+
+  it('never stubs results the model has not seen yet: two files read in one step both reach it', () => {
+    const turns = [
+      user(text('q')),
+      bot(call('a')), user(result('a', 'a'.repeat(3000))),
+      bot(call('b'), call('c')), user(result('b', 'b'.repeat(3000)), result('c', 'c'.repeat(3000))),
+    ];
+    expect(pruneBig(turns)).toBe(3000 - BIG_STUB.length);
+    expect((turns[2]!.content as any)[0].content).toBe(BIG_STUB);
+    expect((turns[4]!.content as any).map((b: any) => b.content.length)).toEqual([3000, 3000]);
+    // Once the model has answered them, only the newest stays.
+    turns.push(bot(call('d')), user(result('d', 'short')));
+    pruneBig(turns);
+    expect((turns[4]!.content as any).map((b: any) => b.content)).toEqual([BIG_STUB, 'c'.repeat(3000)]);
   });
 });
 
