@@ -122,7 +122,7 @@ async function record(ms: number, move: 'runFor' | 'fastForward' = 'runFor') {
   await page.clock[move](ms);
 }
 
-/** The one request the window posts to `/dictate` from here on. */
+/** The posts to `/dictate` from here on. */
 function dictations(): () => Recorded[] {
   const seen = standin.calls('POST /dictate').length;
   return () => standin.calls('POST /dictate').slice(seen);
