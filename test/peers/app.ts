@@ -130,13 +130,19 @@ async function waitForText(file: string, timeoutMs: number): Promise<string> {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+/** Chromium for a test; `args` go after the usual ones (the fake microphone's flags, say). */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(options.args ?? [])],
+  });
 }
 
 export interface WindowOptions {
   /** Leave the Quick Start a new computer opens on screen. */
   fresh?: boolean;
+  /** Runs on the new page before it loads the window: a page clock, init scripts. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -147,6 +153,7 @@ export interface WindowOptions {
 export async function openWindow(browser: Browser, app: RunningApp, size = { width: 1240, height: 840 }, options: WindowOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
+  await options.prepare?.(page);
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
   if (!options.fresh) {
