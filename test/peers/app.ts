@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { makeFakeBin, type FakeBin } from './fakebin';
 import { keyringMissing, startKeyring, type Keyring } from './keyring';
 
@@ -100,6 +100,8 @@ export async function launchBrowser(): Promise<Browser> {
 export interface WindowOptions {
   /** Leave the Quick Start a new computer opens on screen. */
   fresh?: boolean;
+  /** The browser profile to open it in (its window storage kept from an earlier start); a new one when not given. */
+  context?: BrowserContext;
 }
 
 /**
@@ -108,7 +110,7 @@ export interface WindowOptions {
  * goes on to start as it does after it: nothing over it and the keyboard in the text box.
  */
 export async function openWindow(browser: Browser, app: RunningApp, size = { width: 1240, height: 840 }, options: WindowOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: size });
+  const context = options.context ?? (await browser.newContext({ viewport: size }));
   const page = await context.newPage();
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
@@ -131,6 +133,23 @@ export function orxOn(page: () => Page) {
       const target = (window as unknown as { orx: Record<string, any> }).orx;
       return member ? target[group!][member](...(list as unknown[])) : target[group!](...(list as unknown[]));
     }, [path, args] as const) as Promise<T>;
+}
+
+/**
+ * From the page's next load on, notes the channel of every request the page sends the core; the answer
+ * reads the channels noted so far. The bridge script takes the socket's own send, so it is wrapped first.
+ */
+export async function recordRequests(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const sent: string[] = [];
+    (window as unknown as { __sent: string[] }).__sent = sent;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      try { const ch = JSON.parse(String(data)).ch; if (typeof ch === 'string') sent.push(ch); } catch { /* not a request */ }
+      return send.call(this, data);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __sent?: string[] }).__sent?.slice() ?? []);
 }
 
 /**
