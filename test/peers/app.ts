@@ -136,11 +136,11 @@ export function orxOn(page: () => Page) {
 }
 
 /**
- * From the page's next load on, notes the channel of every request the page sends the core; the answer
- * reads the channels noted so far. The bridge script takes the socket's own send, so it is wrapped first.
+ * From the next page load on, notes the channel of every request a page sends the core; `requestsSent`
+ * reads them. The bridge script takes the socket's own send, so wrapping that catches every request.
  */
-export async function recordRequests(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
+export async function recordRequests(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
     const sent: string[] = [];
     (window as unknown as { __sent: string[] }).__sent = sent;
     const send = WebSocket.prototype.send;
@@ -149,8 +149,10 @@ export async function recordRequests(page: Page): Promise<() => Promise<string[]
       return send.call(this, data);
     };
   });
-  return () => page.evaluate(() => (window as unknown as { __sent?: string[] }).__sent?.slice() ?? []);
 }
+
+/** The channels of the requests the page sent since it loaded, in order. */
+export const requestsSent = (page: Page) => page.evaluate(() => (window as unknown as { __sent?: string[] }).__sent?.slice() ?? []);
 
 /**
  * Signs the running window in on the server road as `person`, with a model chosen, and waits for its next

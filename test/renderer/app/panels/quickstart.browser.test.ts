@@ -1,7 +1,7 @@
 // Quick Start on a new computer, in real Chromium against the real core, its films served by the site's stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, recordRequests, startApp, type RunningApp } from '../../../peers/app';
+import { launchBrowser, openWindow, recordRequests, requestsSent, startApp, type RunningApp } from '../../../peers/app';
 import { filmAnswer, makeFilm } from '../../../peers/films';
 import { startStandin, type Scripted, type Standin } from '../../../peers/standin';
 
@@ -49,7 +49,7 @@ describe('the cards', () => {
   it('a new computer opens on card 1 with its film; ENABLE goes to card 2 at once, asking no permission, and a reload keeps card 2', async () => {
     expect(await count()).toBe('[ 01 / 03 ]');
     films.set('quickstart-1.mp4', filmAnswer(twoSeconds));
-    const sent = await recordRequests(page);
+    await recordRequests(page);
     await page.reload();
     const overlay = page.locator('.qs-overlay');
     expect(await overlay.getAttribute('role')).toBe('dialog');
@@ -63,7 +63,7 @@ describe('the cards', () => {
     await overlay.getByRole('button', { name: '[ ENABLE ]' }).click();
     await page.waitForFunction(() => document.querySelector('.qs-count')?.textContent === '[ 02 / 03 ]', null, { timeout: 5_000 });
     expect(await overlay.locator('.qs-heading').innerText()).toBe('Connect your daily workflow.');
-    expect((await sent()).filter((ch) => ch.startsWith('perm:'))).toEqual([]);
+    expect((await requestsSent(page)).filter((ch) => ch.startsWith('perm:'))).toEqual([]);
     expect(await storage()).toEqual([null, null, '1']);
 
     await page.reload();
