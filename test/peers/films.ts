@@ -8,13 +8,13 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** A black 64×64 film `seconds` long, as the bytes of an .mp4 file. */
-export async function makeFilm(seconds: number): Promise<Buffer> {
+/** A black film `seconds` long, 160×90 unless told, as the bytes of an .mp4 file. */
+export async function makeFilm(seconds: number, size = '160x90'): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'orx-film-'));
   try {
     const file = join(dir, 'film.mp4');
     await run('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=64x64:r=10:d=${seconds}`,
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=${size}:r=10:d=${seconds}`,
       '-c:v', 'libvpx-vp9', '-b:v', '50k', '-movflags', '+faststart', file,
     ], { timeout: 30_000 });
     return await readFile(file);

@@ -98,11 +98,31 @@ describe('the cards', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('.qs-tour').count()).toBe(0);
   });
+
+  it("keeps every card's buttons in sight at the window's least size, with a film above the words", async () => {
+    for (const n of [1, 2, 3]) films.set(`quickstart-${n}.mp4`, filmAnswer(twoSeconds));
+    await page.setViewportSize({ width: 780, height: 540 });
+    try {
+      for (const at of ['0', '1', '2']) {
+        await reopen({ 'orx.quickstartDone': null, 'orx.quickstartAt': at });
+        await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.qs-film video')?.readyState ?? 0) > 0, null, { timeout: 10_000 });
+        // What the pointer finds at each button's middle is that button: in the window, and not scrolled under the card's edge.
+        const hit = await page.locator('.qs-row button').evaluateAll((buttons) => buttons.map((b) => {
+          const r = b.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+        }));
+        expect(hit).toEqual([true, true]);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1240, height: 840 });
+    }
+  });
 });
 
 describe('the films', () => {
   it('a film not on the site leaves its card to the words; START WORKING focuses the box and plays the tour; CLOSE removes it', async () => {
     films.set('quickstart-5.mp4', filmAnswer(twoSeconds));
+    films.delete('quickstart-3.mp4');
     await reopen({ 'orx.quickstartDone': null, 'orx.quickstartAt': '2' });
     await standin.waitFor('GET /welcome/quickstart-3.mp4');
     await page.locator('.qs-film').waitFor({ state: 'detached', timeout: 10_000 });
