@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { makeFakeBin, type FakeBin } from './fakebin';
 import { keyringMissing, startKeyring, type Keyring } from './keyring';
 
@@ -143,6 +143,8 @@ export interface WindowOptions {
   fresh?: boolean;
   /** Runs on the new page before it loads the window: a page clock, init scripts. */
   prepare?: (page: Page) => Promise<void>;
+  /** The browser profile to open it in (its window storage kept from an earlier start); a new one when not given. */
+  context?: BrowserContext;
 }
 
 /**
@@ -151,7 +153,7 @@ export interface WindowOptions {
  * goes on to start as it does after it: nothing over it and the keyboard in the text box.
  */
 export async function openWindow(browser: Browser, app: RunningApp, size = { width: 1240, height: 840 }, options: WindowOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: size });
+  const context = options.context ?? (await browser.newContext({ viewport: size }));
   const page = await context.newPage();
   await options.prepare?.(page);
   await page.goto(app.launchUrl);
@@ -197,6 +199,25 @@ export function orxOn(page: () => Page) {
       return member ? target[group!][member](...(list as unknown[])) : target[group!](...(list as unknown[]));
     }, [path, args] as const) as Promise<T>;
 }
+
+/**
+ * From the next page load on, notes the channel of every request a page sends the core; `requestsSent`
+ * reads them. The bridge script takes the socket's own send, so wrapping that catches every request.
+ */
+export async function recordRequests(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const sent: string[] = [];
+    (window as unknown as { __sent: string[] }).__sent = sent;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      try { const ch = JSON.parse(String(data)).ch; if (typeof ch === 'string') sent.push(ch); } catch { /* not a request */ }
+      return send.call(this, data);
+    };
+  });
+}
+
+/** The channels of the requests the page sent since it loaded, in order. */
+export const requestsSent = (page: Page) => page.evaluate(() => (window as unknown as { __sent?: string[] }).__sent?.slice() ?? []);
 
 /**
  * Signs the running window in on the server road as `person`, with a model chosen, and waits for its next

@@ -43,8 +43,9 @@ beforeAll(async () => {
   probe = bundled.outputFiles[0]!.text;
   app = await startApp({ keyring: !keyringMissing });
   browser = await launchBrowser();
-  page = await openWindow(browser, app, undefined, { fresh: true });
-  await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
+  // The Quick Start a new computer opens is closed with Escape; its own tests are beside its code.
+  page = await openWindow(browser, app);
+  await started();
 }, 120_000);
 
 afterAll(async () => {
@@ -53,18 +54,6 @@ afterAll(async () => {
 });
 
 describe('a new computer, signed out', () => {
-  it('opens the Quick Start over the first screen; Escape closes it and start-up goes on to the text box', async () => {
-    expect(await page.locator('.qs-overlay').getAttribute('role')).toBe('dialog');
-    expect(await text('.qs-overlay .qs-count')).toBe('[ 01 / 03 ]');
-    expect(await text('.qs-overlay .qs-heading')).toBe('Unlock your files and open tabs.');
-    expect(await visible('#modal')).toBe(false);
-    await page.keyboard.press('Escape');
-    await started();
-    expect(await page.locator('.qs-overlay').count()).toBe(0);
-    expect(await page.evaluate(() => [localStorage.getItem('orx.quickstartDone'), localStorage.getItem('orx.companionAsked'), localStorage.getItem('orx.quickstartAt')])).toEqual(['1', '1', null]);
-    expect(await visible('#modal')).toBe(false);
-  });
-
   it('shows the first screen, the sign-in row and no window over it, with the keyboard in the text box', async () => {
     expect(await page.title()).toBe('Orlentis');
     expect(await text('#intro .kicker')).toBe('FROM THE ORLENTIS FILES');
