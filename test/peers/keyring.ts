@@ -25,10 +25,22 @@ export async function startKeyring(home: string): Promise<Keyring> {
     createInterface({ input: session.stdout! }).once('line', resolve);
     session.once('exit', () => reject(new Error('dbus-run-session ended early')));
   });
-  // Give the daemon a moment to claim its name on the bus.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The daemon claims its name on the bus a moment after the bus is up; wait until it has.
+  await waitForSecretService(address);
   return {
     env: { DBUS_SESSION_BUS_ADDRESS: address },
     stop: () => { session.stdin?.end('\n'); session.kill(); },
   };
+}
+
+/** Waits (10 s at most) until the Secret Service's name has an owner on the bus at `address`. */
+async function waitForSecretService(address: string): Promise<void> {
+  const ask = ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'];
+  for (let n = 0; n < 100; n++) {
+    const reply = spawnSync('dbus-send', ask, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, encoding: 'utf8' });
+    if (/boolean true/.test(reply.stdout ?? '')) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The test keyring never came up on its bus.');
 }

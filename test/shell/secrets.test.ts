@@ -111,10 +111,15 @@ describe.skipIf(missing)('protected storage over a real Secret Service', () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = address;
     const secrets = systemSecrets();
     for (let n = 0; n < 50 && !(await secrets.available()); n++) await new Promise((r) => setTimeout(r, 100));
-    // A daemon that answers may still be making its keyring: the first write is the sign that it is ready.
-    for (let n = 0; n < 50 && !(await secrets.set('test/ready', 'x')).ok; n++) await new Promise((r) => setTimeout(r, 100));
+    // A daemon that answers may still be making its keyring: a write read back is the sign that it is ready.
+    let ready = false;
+    for (let n = 0; n < 150 && !ready; n++) {
+      ready = (await secrets.set('test/ready', 'x')).ok && (await secrets.get('test/ready').catch(() => null)) === 'x';
+      if (!ready) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!ready) throw new Error('The test keyring never kept a secret.');
     await secrets.delete('test/ready');
-  }, 20_000);
+  }, 30_000);
 
   afterAll(async () => {
     if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
