@@ -1,7 +1,7 @@
 // The Scheduled window in the running app, in real Chromium: the empty list, a job made from one sentence
 // and its notice question, a sentence that says no frequency, Resume and Run now, each checked against the
 // records the core writes into the workspace and the model call the background run makes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -24,6 +24,13 @@ beforeAll(async () => {
   // Run now runs the job through the model, so the window is signed in on the server road.
   await signInWindow(page, PERSON);
 }, 90_000);
+
+// A test that failed with the modal open leaves it closed for the next one.
+afterEach(async () => {
+  if (keyringMissing || (await page.locator('#modal').isHidden())) return;
+  await page.keyboard.press('Escape');
+  await page.locator('#modal').waitFor({ state: 'hidden' });
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -87,14 +94,15 @@ describe.skipIf(keyringMissing)('the Scheduled window in the running app', () =>
     await expect.poll(title).toBe('Scheduled');
     await expect.poll(() => rowOf(saved!.name).locator('.sched-line').textContent()).toBe('Mondays at 08:00 · notifies you in the app and by email');
     await expect.poll(() => page.locator('#schedCount').textContent()).toBe('1');
-    await page.keyboard.press('Escape');
   });
 
   it.each([
-    ['Save', 'check mail at 9', 'Say how often, like every Monday at 8 AM, or pick it in the boxes below.', 'Check mail.', '08:30'],
+    ['Save', 'check mail at 9', 'Say how often, like every Monday at 8 AM, or pick it in the boxes below.', 'Check mail', 'Check mail.', '08:30'],
+    // A sentence of timing alone leaves the name and task empty: the Save stops there, saying nothing more.
+    ['Save', 'every monday at 8', 'Filled in below. Check it, then press Save.', '', '', '08:00'],
     // Enter in the sentence box only fills the boxes in, even with a sentence that could be saved.
-    ['Enter', 'every friday at 5 pm water the plants', 'Filled in below. Check it, then press Save.', 'Water the plants.', '17:00'],
-  ])('%s on %j says %j and writes nothing', async (how, words, line, task, time) => {
+    ['Enter', 'every friday at 5 pm water the plants', 'Filled in below. Check it, then press Save.', 'Water the plants', 'Water the plants.', '17:00'],
+  ])('%s on %j says %j and writes nothing', async (how, words, line, name, task, time) => {
     const before = await readdir(schedulesDir());
     await page.locator('#schedOpen').click();
     await expect.poll(title).toBe('Scheduled');
@@ -104,14 +112,13 @@ describe.skipIf(keyringMissing)('the Scheduled window in the running app', () =>
     if (how === 'Save') await press('Save');
     else await body().locator('.sched-say').press('Enter');
     await expect.poll(() => body().locator('.sched-say-line').textContent()).toBe(line);
+    expect(await body().locator('.sched-name-box').inputValue()).toBe(name);
     expect(await body().locator('.sched-task').inputValue()).toBe(task);
     expect(await body().locator('.sched-time').inputValue()).toBe(time);
     expect(await title()).toBe('New scheduled job');
-    // A save would have written before its answer came back: one more round trip to the core settles it.
+    // A save would have been sent on the socket before this list is asked for.
     expect(await orx<unknown[]>('sched.list')).toHaveLength(before.length);
     expect(await readdir(schedulesDir())).toEqual(before);
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#modal').isHidden()).toBe(true);
   });
 
   it('resumes a paused job with a later next run, and Run now runs it in the background through the model', async () => {
@@ -139,14 +146,17 @@ describe.skipIf(keyringMissing)('the Scheduled window in the running app', () =>
     await expect.poll(() => page.locator('#schedCount').textContent()).toBe(String(count + 1));
 
     const answer = 'Sorted 12 files into Pictures, Documents and Installers.';
-    standin.once('POST /v1/messages', { sse: textReply(answer) });
-    const asked = standin.calls('POST /v1/messages').length;
+    const prompt = 'Sort the Downloads folder into folders by kind.';
+    // Matched by the task it carries, so no other run can take this answer.
+    const ours = (text: string) => text.includes(prompt);
+    standin.on('POST /v1/messages', (req) => (ours(req.text()) ? { sse: textReply(answer) } : undefined));
     await rowOf(name).getByRole('button', { name: 'Run now' }).click();
     await expect.poll(() => page.locator('#modal').isHidden()).toBe(true);
 
-    const [call] = (await standin.waitFor('POST /v1/messages', asked + 1, 20_000)).slice(asked);
-    expect(call!.headers.authorization).toBe(`Bearer ${PERSON.token}`);
-    expect(JSON.stringify(call!.json().messages)).toContain('Sort the Downloads folder into folders by kind.');
+    await expect.poll(() => standin.calls('POST /v1/messages').filter((r) => ours(r.text())).length, { timeout: 20_000 }).toBe(1);
+    const call = standin.calls('POST /v1/messages').find((r) => ours(r.text()))!;
+    expect(call.headers.authorization).toBe(`Bearer ${PERSON.token}`);
+    expect(call.json().messages[0].content).toEqual([expect.objectContaining({ type: 'text', text: prompt })]);
 
     // A row of its own among the background runs, done once the answer is in.
     const job = page.locator('#jobs .job', { hasText: name });
