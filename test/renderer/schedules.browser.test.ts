@@ -1,6 +1,6 @@
 // The Scheduled window in the running app, in real Chromium: the empty list, a job made from one sentence
-// and its notice question, a sentence that says no frequency, Resume and Run now, each checked against the
-// records the core writes into the workspace and the model call the background run makes.
+// and its notice question, sentences that must save nothing, Resume and Run now, each checked against the
+// records the core writes into the workspace and the model call, chat and Runs file of the background run.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
