@@ -42,8 +42,6 @@ export const SAY_PLACEHOLDER = 'Every Monday at 8 AM, scan my email for upcoming
 export const SAY_FIRST = 'Or fill in the boxes below yourself.';
 export const SAY_HOW_OFTEN = 'Say how often, like every Monday at 8 AM, or pick it in the boxes below.';
 export const FILLED = 'Filled in below. Check it, then press Save.';
-export const NEED_NAME = 'Give it a name, then press Save.';
-export const NEED_TASK = 'Say what it should do, then press Save.';
 export const AWAY_TICK = 'When it needs a yes while I\'m away, email me a link to see exactly what it wants to do and approve or stop it. Spending money and passwords always wait for me at the computer.';
 export const TEXTS_SIGN_UP = "Add your mobile number to get texts. Until it's confirmed, this job will ask by email only.";
 const DEFAULT_TIME = '09:00';
@@ -320,10 +318,8 @@ export function install(w: Win): SchedulesWindow {
       if (sayBox.value.trim() && (!name.value.trim() || !task.value.trim()) && !fill()) return;
       const n = name.value.trim();
       const p = task.value.trim();
-      if (!n || !p) {
-        sayLine.textContent = !n ? NEED_NAME : NEED_TASK;
-        return;
-      }
+      // A missing name or task is plain to see in its empty box: nothing is saved and nothing said.
+      if (!n || !p) return;
       const record: Schedule = {
         name: n,
         prompt: p,

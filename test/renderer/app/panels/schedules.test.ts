@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  FILLED, install, NEED_NAME, NEED_TASK, NO_EMAIL, NOTIFY_CHOICES, NOTIFY_Q, notifyLabel, notifySaid, SAY_HOW_OFTEN, TEXTS_SIGN_UP, when,
+  FILLED, install, NO_EMAIL, NOTIFY_CHOICES, NOTIFY_Q, notifyLabel, notifySaid, SAY_FIRST, SAY_HOW_OFTEN, TEXTS_SIGN_UP, when,
 } from '../../../../app/renderer/app/panels/schedules';
 import type { Schedule } from '../../../../app/renderer/types';
 import { endWindows, makeTestWindow, settle } from '../../../peers/testwindow';
@@ -210,16 +210,17 @@ describe('the editor', () => {
   });
 
   it.each([
-    ['no name', '', 'Water the plants.', NEED_NAME],
-    ['no task', 'Plants', '', NEED_TASK],
-  ])('says why a Save with %s saves nothing', async (_, name, task, words) => {
+    ['no name', '', 'Water the plants.'],
+    ['no task', 'Plants', ''],
+    ['blank spaces only', '  ', '\n '],
+  ])('a Save with %s saves nothing and says nothing', async (_, name, task) => {
     const { win, fake } = open();
     await win.editSchedule();
     typeIn(q('.sched-name-box'), name);
     typeIn(q<HTMLTextAreaElement>('.sched-task'), task);
     press('Save');
     await settle();
-    expect(body().querySelector('.sched-say-line')!.textContent).toBe(words);
+    expect(body().querySelector('.sched-say-line')!.textContent).toBe(SAY_FIRST);
     expect(fake.callsTo('sched:save')).toHaveLength(0);
   });
 
