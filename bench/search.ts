@@ -1,10 +1,13 @@
 // The workspace search for a rare word over 5,000 chats of about 20 KB each, against ripgrep
-// (`rg -F -i -l`) over the same files. Prints the median of each and their ratio.
-import { promises as fs } from 'node:fs';
+// (`rg -F -i -l`) over the same files. Prints the median of each and their ratio, and the search read
+// in this one thread for comparison.
+import { existsSync, promises as fs } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { search } from '../app/workspace/search';
+import { makeSearchThreads } from '../app/workspace/searchthreads';
 import type { TreeNode } from '../app/workspace/search';
 import { median, msSince } from './measure';
 
@@ -55,13 +58,26 @@ async function main() {
       skillsDir: async () => join(root, 'Skills'),
     };
 
-    const ours: number[] = [];
-    let hits = 0;
-    for (let run = 0; run < RUNS; run++) {
-      const started = process.hrtime.bigint();
-      hits = (await search(RARE, deps)).length;
-      ours.push(msSince(started));
-    }
+    // The threads, as the core starts them: on the first search, kept while searches keep coming.
+    const threads = makeSearchThreads({
+      worker: fileURLToPath(new URL('./searchworker.mjs', import.meta.url)),
+      size: Math.min(8, Math.max(1, availableParallelism() - 1)),
+      exists: existsSync,
+    });
+    const timed = async (withThreads: boolean) => {
+      const spent: number[] = [];
+      let hits = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const started = process.hrtime.bigint();
+        hits = (await search(RARE, { ...deps, threads: withThreads ? threads : undefined })).length;
+        spent.push(msSince(started));
+      }
+      return { hits, spent, first: spent[0]! };
+    };
+    const here = await timed(false);
+    const { hits, spent: ours, first } = await timed(true);
+    if (!threads.available()) throw new Error('The search threads did not start.');
+    threads.stop();
 
     const theirs: number[] = [];
     let files = 0;
@@ -76,7 +92,9 @@ async function main() {
     const a = median(ours);
     const b = median(theirs);
     console.log(`chats: ${CHATS} of about ${CHAT_BYTES / 1000} KB, rare word "${RARE}"`);
-    console.log(`search:       ${a.toFixed(1)} ms median of ${RUNS} (${hits} hits)`);
+    console.log(`search:       ${a.toFixed(1)} ms median of ${RUNS} (${hits} hits, ${threads.size} threads)`);
+    console.log(`first search: ${first.toFixed(1)} ms (the threads starting)`);
+    console.log(`one thread:   ${median(here.spent).toFixed(1)} ms median of ${RUNS} (${here.hits} hits)`);
     console.log(`rg -F -i -l:  ${b.toFixed(1)} ms median of ${RUNS} (${files} files)`);
     console.log(`ratio:        ${(a / b).toFixed(2)}x ripgrep's time`);
   } finally {

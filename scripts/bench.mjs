@@ -7,6 +7,9 @@ import { spawnSync } from 'node:child_process';
 const wanted = process.argv.slice(2);
 const names = wanted.length ? wanted : readdirSync('bench').filter((f) => f.endsWith('.ts') && f !== 'measure.ts').map((f) => f.slice(0, -3));
 mkdirSync('dist/bench', { recursive: true });
+// The worker threads the benches start, built beside them as the app's build puts them beside the core.
+await build({ entryPoints: ['app/workspace/searchworker.ts'], outdir: 'dist/bench', outExtension: { '.js': '.mjs' }, bundle: true,
+  platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
 for (const name of names) {
   const outfile = `dist/bench/${name}.mjs`;
   await build({ entryPoints: [`bench/${name}.ts`], outfile, bundle: true, platform: 'node', format: 'esm',

@@ -24,7 +24,7 @@ function writeOutputs(result) {
   }
 }
 
-// Every worker process has an entry of its own beside the core's.
+// Every worker, process or thread, has an entry of its own beside the core's.
 const coreEntries = ['app/main.ts', ...walk('app', (f) => /worker\.ts$/.test(f) && !f.startsWith('app/renderer'))];
 
 writeOutputs(await build({

@@ -14,6 +14,7 @@ import { segs } from './names';
 import { NOT_TEXT } from './projects';
 import { search } from './search';
 import type { SearchHit, TreeNode } from './search';
+import type { SearchThreads } from './searchthreads';
 import { listSkills, readSkill } from './skills';
 
 export interface ContextChannelDeps {
@@ -29,6 +30,8 @@ export interface ContextChannelDeps {
   ensureWorkspace(): Promise<string>;
   /** The one keeper of Context folders, made once when the core loads. */
   keeper: ContextFiles;
+  /** The threads the search reads chats on; without them it reads in the core. */
+  searchThreads?: SearchThreads;
   /** The details file's merge and render rules. */
   details: DetailsBook;
   /** Opens a folder in the file manager: the empty text when it opened, else the system's error text. */
@@ -115,6 +118,7 @@ export function makeContextChannels(deps: ContextChannelDeps): HandlerMap {
       globalContextDir: globalDir,
       skillsDir,
       signal: passSignal,
+      threads: deps.searchThreads,
     }))),
 
     // One read-modify-write of the details file at a time, so two documents read together both count.

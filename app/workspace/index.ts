@@ -1,5 +1,7 @@
 // The workspace subsystem's entry: settings and people, the workspace store, Context and skills, the
 // schedules list and earlier chats. Each bridge group is served by the module named after it.
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { HandlerMap } from '../bridge/types';
 import type { Subsystem, SubsystemContext } from '../core';
@@ -11,6 +13,7 @@ import { makeContextFiles } from './context';
 import { makeContextChannels } from './contextchannels';
 import { projectsChannels, type WorkspaceChannelDeps } from './projectschannels';
 import { makeSchedules } from './schedchannels';
+import { makeSearchThreads } from './searchthreads';
 import { earlierChannels } from './earlierchannels';
 import type { SendMail } from './reminders';
 import { notBuilt } from '../bridge/registry';
@@ -87,6 +90,13 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     },
   });
 
+  // The search reads chats on threads of their own, built beside the core; without a build, in the core.
+  const searchThreads = makeSearchThreads({
+    worker: join(ctx.appDir, 'dist', 'app', 'workspace', 'searchworker.js'),
+    size: Math.min(8, Math.max(1, availableParallelism() - 1)),
+    exists: existsSync,
+  });
+
   const channels: HandlerMap[] = [
     settingsChannels(account),
     accountsChannels(account),
@@ -109,6 +119,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
       },
       ensureWorkspace: async () => ensureWorkspace(await root()),
       keeper,
+      searchThreads,
       details: files.details,
       openFolder,
       reveal: (file) => shell.opener.reveal(file),
@@ -125,6 +136,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
       await settings.keepDamaged();
       return ensureWorkspace(await root());
     },
+    stop: () => searchThreads.stop(),
   } satisfies Subsystem;
   return {
     ...subsystem,

@@ -1,16 +1,21 @@
 // The sidebar's search over chats, the global Context notes and skills. No index to go stale: the
 // files are walked on every query, and the walk stops once it holds more than enough hits.
-import { closeSync, openSync, promises as fs, readSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { bytePrefilter, chatFileHit, matchAt, type ChatHit, type ChatSearchHit } from './chatscan';
 import { PER_NOTE, readHead } from './context';
 import { str } from '../common/values';
+import type { SearchThreads } from './searchthreads';
 import { listSkills } from './skills';
+
+export { matchAt, snippetAt } from './chatscan';
 
 export const SEARCH_MAX = 60;
 const READ_BATCH = 50;
+const THREAD_BATCH = 32;
 
 export type SearchHit =
-  | { kind: 'chat'; node: string; id: string; title: string; snippet: string }
+  | ChatSearchHit
   | { kind: 'context'; node: ''; title: string; snippet: 'general context' }
   | { kind: 'skill'; folder: string; title: string; snippet: string };
 
@@ -25,31 +30,10 @@ export interface SearchDeps {
   /** The workspace's own Context folder. */
   globalContextDir(): Promise<string>;
   skillsDir(): Promise<string>;
-  /** Aborts when nobody waits for the answer any more: the walk then stops between files. */
+  /** Aborts when nobody waits for the answer any more: the walk then stops between files (or batches). */
   signal?: AbortSignal;
-}
-
-/**
- * Where `query` (already lower case) first occurs in `text` compared in lower case, as an index into
- * `text` itself: lower-casing can lengthen a string ("İ"), so the index is mapped back when it does.
- */
-export function matchAt(text: string, query: string): number {
-  const lower = text.toLowerCase();
-  const at = lower.indexOf(query);
-  if (at < 0 || lower.length === text.length) return at;
-  let seen = 0;
-  let i = 0;
-  for (const ch of text) {
-    if (seen >= at) return i;
-    seen += ch.toLowerCase().length;
-    i += ch.length;
-  }
-  return i;
-}
-
-/** From 40 characters before the match to 90 after its first character, on one line. */
-export function snippetAt(text: string, at: number): string {
-  return text.slice(Math.max(0, at - 40), at + 90).replace(/\s+/g, ' ');
+  /** The threads that read chat files; without them, or when none can start, they are read here. */
+  threads?: SearchThreads;
 }
 
 /** The global Context's notes as the search reads them: dot names included, in code-unit order. */
@@ -70,92 +54,100 @@ export async function readMd(dir: string): Promise<{ name: string; text: string 
   return notes;
 }
 
-interface ChatHit { hit: SearchHit; pinned: boolean; at: number }
-
 /**
- * The raw file can be ruled out without parsing when the query is plain printable ASCII: such text is
- * written into JSON as it is, and no character JSON escapes lower-cases into it. A file holding \u
- * escapes is always parsed, since it may spell letters that way.
+ * The hits among one folder's chats, in the folder's list order: pinned first, then newest. Array sort
+ * is stable, so chats equal on both keys keep the listing's order, as the chat list does.
  */
-const plainQuery = (query: string) => /^[\x20-\x7e]+$/.test(query) && !/["\\]/.test(query);
+function listOrder(hits: ChatHit[]): SearchHit[] {
+  hits.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at);
+  return hits.map((entry) => entry.hit);
+}
 
-function chatHit(raw: string, query: string, node: string, file: string): ChatHit | null {
-  let chat: Record<string, unknown>;
-  try {
-    const parsed = JSON.parse(raw);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    chat = parsed;
-  } catch {
-    return null;
-  }
-  const title = typeof chat.title === 'string' ? chat.title : '';
-  let snippet: string | null = null;
-  if (Array.isArray(chat.log)) {
-    for (const entry of chat.log) {
-      if (!entry || (entry.t !== 'you' && entry.t !== 'ai')) continue;
-      const text = typeof entry.text === 'string' ? entry.text : '';
-      const at = matchAt(text, query);
-      if (at >= 0) { snippet = snippetAt(text, at); break; }
-    }
-  }
-  if (snippet === null && matchAt(title, query) < 0) return null;
-  return {
-    hit: { kind: 'chat', node, id: typeof chat.id === 'string' ? chat.id : file.slice(0, -5), title: title || 'New chat', snippet: snippet ?? '' },
-    pinned: chat.pinned === true,
-    at: typeof chat.at === 'number' ? chat.at : 0,
-  };
+async function chatNames(dir: string): Promise<string[]> {
+  try { return (await fs.readdir(dir)).filter((name) => name.endsWith('.json')); } catch { return []; }
 }
 
 /** Lets other requests run between batches of reads. */
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * The hits among one folder's chats, in the folder's list order: pinned first, then newest. The files
- * are read synchronously in small batches with a turn of the event loop between them: for thousands of
- * small files that is many times faster than one promise per read, and no request waits behind more
- * than one batch.
+ * The chat walk in this thread: the files are read synchronously in small batches with a turn of the
+ * event loop between them. For thousands of small files that is many times faster than one promise per
+ * read, and no request waits behind more than one batch. Null when the walk was called off.
  */
-let scratch = Buffer.allocUnsafe(256 * 1024);
-
-/** A whole file as UTF-8, read into one buffer kept between reads rather than a new one per file. */
-function readText(path: string): string {
-  const fd = openSync(path, 'r');
-  try {
-    let filled = 0;
-    for (;;) {
-      if (filled === scratch.length) {
-        const larger = Buffer.allocUnsafe(scratch.length * 2);
-        scratch.copy(larger, 0, 0, filled);
-        scratch = larger;
-      }
-      const read = readSync(fd, scratch, filled, scratch.length - filled, null);
-      if (read === 0) break;
-      filled += read;
+async function walkHere(nodes: string[], query: string, deps: SearchDeps): Promise<SearchHit[] | null> {
+  const hits: SearchHit[] = [];
+  const mayHold = bytePrefilter(query);
+  for (const node of nodes) {
+    if (deps.signal?.aborted) return null;
+    const dir = await deps.chatsDir(node);
+    const names = await chatNames(dir);
+    const found: ChatHit[] = [];
+    for (let i = 0; i < names.length; i++) {
+      if (i > 0 && i % READ_BATCH === 0) await yieldTurn();
+      if (deps.signal?.aborted) return null;
+      const hit = chatFileHit(dir, names[i]!, node, query, mayHold);
+      if (hit) found.push(hit);
     }
-    const text = scratch.toString('utf8', 0, filled);
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } finally {
-    closeSync(fd);
+    hits.push(...listOrder(found));
+    if (hits.length >= SEARCH_MAX) break;
   }
+  return hits;
 }
 
-async function folderHits(dir: string, node: string, query: string, signal?: AbortSignal): Promise<SearchHit[]> {
-  let names: string[];
-  try { names = (await fs.readdir(dir)).filter((name) => name.endsWith('.json')); } catch { return []; }
-  const plain = plainQuery(query);
-  const hits: ChatHit[] = [];
-  for (let i = 0; i < names.length; i++) {
-    if (i > 0 && i % READ_BATCH === 0) await yieldTurn();
-    if (signal?.aborted) return [];
-    let raw: string;
-    try { raw = readText(join(dir, names[i])); } catch { continue; }
-    if (plain && !raw.includes('\\u') && !raw.toLowerCase().includes(query)) continue;
-    const hit = chatHit(raw, query, node, names[i]);
-    if (hit) hits.push(hit);
+/**
+ * The same walk with the reading on the search threads. The folders ahead are listed and handed out in
+ * batches while the one in order is collected, a few batches per thread at a time; the hits are gathered
+ * in walk order, so the answer is the one the walk here gives. Nothing ahead counts until the walk gets
+ * there: a folder whose path fails fails the search only when it is reached.
+ */
+async function walkOnThreads(nodes: string[], query: string, deps: SearchDeps, threads: SearchThreads): Promise<SearchHit[] | null> {
+  const handedOut: Promise<Promise<ChatHit[]>[]>[] = [];
+  let over = false;
+  let out = 0;
+  let freed: (() => void) | null = null;
+  const room = () => new Promise<void>((resolve) => { freed = resolve; });
+  const free = () => { const wake = freed; freed = null; wake?.(); };
+
+  async function handOut(node: string): Promise<Promise<ChatHit[]>[]> {
+    const dir = await deps.chatsDir(node);
+    const names = await chatNames(dir);
+    const batches: Promise<ChatHit[]>[] = [];
+    for (let i = 0; i < names.length && !over; i += THREAD_BATCH) {
+      while (out >= threads.size * 2 && !over) await room();
+      if (over) break;
+      out++;
+      batches.push(threads.scan({ dir, node, names: names.slice(i, i + THREAD_BATCH), query }).finally(() => { out--; free(); }));
+    }
+    return batches;
   }
-  // Array sort is stable, so chats equal on both keys keep the listing's order, as the chat list does.
-  hits.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at);
-  return hits.map((entry) => entry.hit);
+
+  // Folders are handed out one after the other, each once the one before is all out.
+  let previous: Promise<unknown> = Promise.resolve();
+  for (const node of nodes) {
+    const mine = previous.then(() => (over ? [] : handOut(node)));
+    mine.catch(() => undefined);
+    handedOut.push(mine);
+    previous = mine.catch(() => undefined);
+  }
+
+  const hits: SearchHit[] = [];
+  try {
+    for (const folder of handedOut) {
+      if (deps.signal?.aborted) return null;
+      const found: ChatHit[] = [];
+      for (const batch of await folder) {
+        found.push(...(await batch));
+        if (deps.signal?.aborted) return null;
+      }
+      hits.push(...listOrder(found));
+      if (hits.length >= SEARCH_MAX) break;
+    }
+    return hits;
+  } finally {
+    over = true;
+    free();
+  }
 }
 
 export async function search(query: unknown, deps: SearchDeps): Promise<SearchHit[]> {
@@ -167,11 +159,12 @@ export async function search(query: unknown, deps: SearchDeps): Promise<SearchHi
     for (const node of level) { nodes.push(node.rel); walk(node.children ?? []); }
   };
   walk(await deps.tree());
-  for (const node of nodes) {
-    if (deps.signal?.aborted) return [];
-    hits.push(...(await folderHits(await deps.chatsDir(node), node, q, deps.signal)));
-    if (hits.length >= SEARCH_MAX) return hits.slice(0, SEARCH_MAX);
-  }
+  const threads = deps.threads?.available() ? deps.threads : null;
+  const chats = threads ? await walkOnThreads(nodes, q, deps, threads) : await walkHere(nodes, q, deps);
+  // A walk called off answers nothing, wherever it was when it stopped.
+  if (!chats) return [];
+  hits.push(...chats);
+  if (hits.length >= SEARCH_MAX) return hits.slice(0, SEARCH_MAX);
   for (const note of await readMd(await deps.globalContextDir())) {
     if (matchAt(note.name, q) >= 0 || matchAt(note.text, q) >= 0) {
       hits.push({ kind: 'context', node: '', title: note.name, snippet: 'general context' });

@@ -1,23 +1,53 @@
-import { promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { matchAt, search, snippetAt } from '../../app/workspace/search';
+import { build } from 'esbuild';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bytePrefilter, chatFileHit } from '../../app/workspace/chatscan';
+import { matchAt, search, snippetAt, type SearchDeps } from '../../app/workspace/search';
+import { makeSearchThreads, type SearchThreads } from '../../app/workspace/searchthreads';
 import { tempWorkspace } from '../peers/contextfixture';
 
-async function workspace(order: Record<string, string[]> = {}) {
+// The search thread's worker, built as the app's build makes it, and beside it workers that fail.
+let built: string;
+let worker: string;
+let threads: SearchThreads;
+beforeAll(async () => {
+  built = await fs.mkdtemp(join(tmpdir(), 'orx-searchworker-'));
+  worker = join(built, 'searchworker.mjs');
+  await build({ entryPoints: ['app/workspace/searchworker.ts'], outfile: worker, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' });
+  await fs.writeFile(join(built, 'dies.mjs'), "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => process.exit(1));\n");
+  await fs.writeFile(join(built, 'broken.mjs'), 'this is not a module');
+  await fs.writeFile(join(built, 'answers-none.mjs'), "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => parentPort.postMessage([]));\n");
+  threads = makeSearchThreads({ worker, size: 3 });
+});
+afterAll(async () => {
+  threads.stop();
+  await fs.rm(built, { recursive: true, force: true });
+});
+
+const MODES = ['in this thread', 'on the search threads'] as const;
+type Mode = typeof MODES[number];
+
+async function workspaceFor(order: Record<string, string[]> = {}, mode: Mode = 'in this thread') {
   const ws = await tempWorkspace(order);
-  const deps = {
+  const deps: SearchDeps = {
     tree: ws.tree,
     chatsDir: ws.chatsDir,
     globalContextDir: async () => join(ws.root, 'Context'),
     skillsDir: async () => join(ws.root, 'Skills'),
   };
-  return { ...ws, find: (q: unknown, signal?: AbortSignal) => search(q, { ...deps, signal }) };
+  const find = (q: unknown, signal?: AbortSignal, over: Partial<SearchDeps> = {}) =>
+    search(q, { ...deps, signal, threads: mode === 'in this thread' ? undefined : threads, ...over });
+  return { ...ws, deps, find };
 }
 
 const said = (...texts: string[]) => texts.map((text, i) => ({ t: i % 2 ? 'ai' : 'you', text }));
 
-describe('the workspace search', () => {
+describe.each(MODES)('the workspace search, reading chats %s', (mode) => {
+  const workspace = (order: Record<string, string[]> = {}) => workspaceFor(order, mode);
+
   it('stops its walk once nobody waits for the answer', async () => {
     const ws = await workspace();
     for (let i = 0; i < 120; i++) await ws.writeChat('', { id: `c${i}`, title: `Chat ${i}`, at: i, log: said('gift') });
@@ -26,6 +56,15 @@ describe('the workspace search', () => {
     stop.abort();
     expect(await running).toEqual([]);
     expect(await ws.find('gift', new AbortController().signal)).toHaveLength(60);
+  });
+
+  it('answers nothing when called off while the walk is under way, not the notes and skills after it', async () => {
+    const ws = await workspace();
+    await ws.writeChat('', { id: 'c', title: 'gift', log: [] });
+    await ws.write('Context/gift.md', 'gift');
+    const stop = new AbortController();
+    const stopping = (rel: string) => { stop.abort(); return ws.chatsDir(rel); };
+    expect(await ws.find('gift', stop.signal, { chatsDir: stopping })).toEqual([]);
   });
 
   it('walks the root, then the tree depth first in saved order, each folder pinned first and newest first', async () => {
@@ -120,6 +159,156 @@ describe('the workspace search', () => {
     const hits = await ws.find('tax');
     expect(hits).toHaveLength(60);
     expect(hits.slice(58).map((h) => h.title)).toEqual(['a.md', 'b.md']);
+  });
+});
+
+const chat = (id: string, fields: Record<string, unknown>) => JSON.stringify({ id, ...fields });
+const saying = (id: string, ...texts: string[]) => chat(id, { title: 'x', log: said(...texts) });
+const big = 256 * 1024; // the read buffer's first size: a file longer than it makes the buffer grow
+
+describe.each(MODES)('which raw chat files can hold the query, reading %s', (mode) => {
+  it.each([
+    ['a plain word', saying('c', 'the quillwort by the pond'), 'quillwort', true],
+    ['in another case', saying('c', 'the QuillWORT by the pond'), 'QUILLwort', true],
+    ['in the title only', chat('c', { title: 'Quillwort notes', log: [] }), 'quillwort', true],
+    ['a letter spelled as a \\u escape', '{"id":"c","log":[{"t":"you","text":"quillw\\u006Frt"}]}', 'quillwort', true],
+    ['"/" spelled as \\/', '{"id":"c","log":[{"t":"you","text":"due 3\\/4"}]}', '3/4', true],
+    ['a quote inside the text', saying('c', 'she said "yes" today'), 'said "yes"', true],
+    ['"İ", which lower-cases to "i" and a dot', saying('c', 'TAXİ rank'), 'taxi', true],
+    ['the Kelvin sign, which lower-cases to "k"', saying('c', '300 \u212a'), '300 k', true],
+    ['a non-ASCII query', saying('c', 'CAFÉ plans'), 'café', true],
+    ['a non-ASCII query against an escape', '{"id":"c","title":"CAF\\u00c9"}', 'café', true],
+    ['a query across a line break', saying('c', 'quill\nwort'), 'quill\nwort', true],
+    ['the word at the end of a file that makes the buffer grow', saying('c', `${'a'.repeat(big)} quillwort`), 'quillwort', true],
+    ['the word across the buffer\'s first end', saying('c', `${'a'.repeat(big - 30)} quillwort`), 'quillwort', true],
+    ['a file that starts with a byte order mark', `\ufeff${saying('c', 'quillwort')}`, 'quillwort', true],
+    ['a line break between the halves', saying('c', 'quill\nwort'), 'quillwort', false],
+    ['a space between the halves', saying('c', 'quill wort'), 'quillwort', false],
+    ['only part of the word', saying('c', 'quillwor'), 'quillwort', false],
+    ['only the file\'s own keys', saying('c', 'nothing'), 'title', false],
+    ['only a note entry', chat('c', { log: [{ t: 'note', text: 'quillwort' }] }), 'quillwort', false],
+    ['a file that is not JSON', '{"id":"c","title":"quillwort"', 'quillwort', false],
+  ])('%s', async (_, raw, query, hit) => {
+    const ws = await workspaceFor({}, mode);
+    await ws.write('Chats/c.json', raw);
+    await ws.write('Chats/other.json', saying('other', 'a chat without it'));
+    expect((await ws.find(query)).map((h) => h.kind === 'chat' && h.id)).toEqual(hit ? ['c'] : []);
+  });
+});
+
+describe('ruling a chat file out from its bytes', () => {
+  const letters = ['a', 'B', 'i', 'I', 'İ', 'k', 'K', '\u212a', 'é', 'É', '/', '"', '\\', ' ', '\n', 'x'];
+  // JSON as other writers may spell it: every character as a \u escape, or "/" as \/.
+  const spellings: ((json: string) => string)[] = [
+    (json) => json,
+    (json) => json.replace(/"text":"((?:[^"\\]|\\.)*)"/, (_, body: string) => `"text":"${[...JSON.parse(`"${body}"`) as string].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}"`),
+    (json) => json.replace(/\//g, '\\/'),
+  ];
+
+  it('never rules out a file that reading it whole finds', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orx-prefilter-'));
+    try {
+      fc.assert(fc.property(
+        fc.array(fc.constantFrom(...letters), { minLength: 2, maxLength: 10 }),
+        fc.nat(), fc.integer({ min: 2, max: 4 }), fc.boolean(),
+        fc.constantFrom(...spellings.keys()),
+        (letters, from, length, inText, spelling) => {
+          // Mostly a piece of the text's own lower case, so that most files do hold their query.
+          const text = letters.join('');
+          const source = inText ? text.toLowerCase() : [...text].reverse().join('').toLowerCase();
+          const start = from % source.length;
+          const q = source.slice(start, start + length).trim();
+          fc.pre(q.length >= 2);
+          writeFileSync(join(dir, 'c.json'), spellings[spelling]!(JSON.stringify({ id: 'c', log: [{ t: 'you', text }] })));
+          expect(chatFileHit(dir, 'c.json', '', q, bytePrefilter(q))).toEqual(chatFileHit(dir, 'c.json', '', q, null));
+        },
+      ), { numRuns: 500 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the search threads', () => {
+  /** Three folders of chats, many of them hits and some pinned, so the walk stops part-way. */
+  async function crowded() {
+    const ws = await workspaceFor({ '': ['B', 'A'] });
+    let n = 0;
+    for (const rel of ['', 'A', 'A/Deep', 'B']) {
+      for (let i = 0; i < 45; i++, n++) {
+        const word = n % 4 === 0 ? 'Receipt' : 'letter';
+        await ws.writeChat(rel, { id: `c${n}`, title: `Chat ${n}`, at: (n * 7919) % 100, pinned: n % 11 === 0, log: said('x', `the ${word} ${n}`) });
+      }
+    }
+    await ws.write('Context/receipts.md', 'receipt');
+    await ws.write('Skills/r/SKILL.md', '# Receipt filing');
+    return ws;
+  }
+
+  it('answer what the walk in this thread answers, in the same order', async () => {
+    const ws = await crowded();
+    for (const query of ['receipt', 'letter', 'chat 1', 'none such']) {
+      const here = await ws.find(query);
+      expect(await ws.find(query, undefined, { threads })).toEqual(here);
+    }
+    expect((await ws.find('letter')).length).toBe(60);
+    expect((await ws.find('receipt')).slice(-2).map((h) => h.kind)).toEqual(['context', 'skill']);
+    expect(threads.available()).toBe(true);
+  });
+
+  it('give the hits the search answers', async () => {
+    const ws = await crowded();
+    const none = makeSearchThreads({ worker: join(built, 'answers-none.mjs'), size: 2 });
+    try {
+      expect((await ws.find('receipt', undefined, { threads: none })).map((h) => h.kind)).toEqual(['context', 'skill']);
+    } finally {
+      none.stop();
+    }
+  });
+
+  it.each([
+    ['the worker is not built', 'missing.mjs'],
+    ['the worker does not load', 'broken.mjs'],
+    ['each thread ends while reading', 'dies.mjs'],
+  ])('leave the reading to this thread, with the same answer, when %s', async (_, name) => {
+    const ws = await crowded();
+    const here = await ws.find('receipt');
+    const failing = makeSearchThreads({ worker: join(built, name), size: 2, exists: name === 'missing.mjs' ? () => false : undefined });
+    try {
+      expect(await ws.find('receipt', undefined, { threads: failing })).toEqual(here);
+      expect(await ws.find('receipt', undefined, { threads: failing })).toEqual(here);
+    } finally {
+      failing.stop();
+    }
+  });
+
+  it('stopped during a search, leave the rest to this thread', async () => {
+    const ws = await crowded();
+    const here = await ws.find('letter');
+    const stopping = makeSearchThreads({ worker, size: 2 });
+    let handed = 0;
+    // Stopped once three batches are out: those, and the ones after, are read here.
+    const watched: SearchThreads = { ...stopping, scan: (batch) => {
+      const hits = stopping.scan(batch);
+      if (++handed === 3) stopping.stop();
+      return hits;
+    } };
+    expect(await ws.find('letter', undefined, { threads: watched })).toEqual(here);
+    expect(handed).toBeGreaterThan(3);
+    expect(stopping.available()).toBe(false);
+  });
+
+  it('end after a quiet spell and start again for the next search', async () => {
+    const ws = await crowded();
+    const here = await ws.find('receipt');
+    const brief = makeSearchThreads({ worker, size: 2, idleMs: 1 });
+    try {
+      expect(await ws.find('receipt', undefined, { threads: brief })).toEqual(here);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await ws.find('receipt', undefined, { threads: brief })).toEqual(here);
+    } finally {
+      brief.stop();
+    }
   });
 });
 
