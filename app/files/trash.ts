@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Platform, Trash as ShellTrash } from '../shell/types';
 import type { Guard } from './files';
 import { insideAny } from './folders';
+import { moveNoReplace } from '../lib/freename';
 
 const NO_FILE = 'No file was given.';
 const OUTSIDE_ROOTS = 'That is outside your workspace and the folders you connected, so I leave it alone.';
@@ -171,7 +172,8 @@ export function makeTrash(deps: TrashDeps) {
       if (!back) { skipped++; continue; }
       try {
         await fs.mkdir(path.dirname(back.from), { recursive: true });
-        await fs.rename(back.to, back.from);
+        // A file that appeared at the old place since the check is never replaced: that one is skipped.
+        await moveNoReplace(back.to, back.from);
         await shell.release(path.basename(back.to)).catch(() => {});
         restored++;
       } catch {

@@ -41,3 +41,49 @@ export async function writeNew(dir: string, name: string, data: string | Uint8Ar
   }
   throw new Error('No free name was left for that file.');
 }
+
+/**
+ * Moves `from` to `to` only while nothing is at `to`, with no gap between a check and the move in which a
+ * file that appears there could be replaced: a file is hard-linked to its new name, which
+ * fails when the name is taken, and then unlinked; a folder is moved onto an empty folder made for it
+ * exclusively, which fails when anything has appeared in it. A link, and a file where hard links are not
+ * to be had, is checked and renamed. Fails with EEXIST when `to` is taken.
+ */
+export async function moveNoReplace(from: string, to: string): Promise<void> {
+  const taken = () => Object.assign(new Error(`${to} already exists`), { code: 'EEXIST' });
+  const info = await fs.lstat(from);
+  if (info.isDirectory()) {
+    await fs.mkdir(to);
+    try {
+      await fs.rename(from, to);
+    } catch (error) {
+      await fs.rmdir(to).catch(() => {});
+      throw (error as NodeJS.ErrnoException).code === 'ENOTEMPTY' || (error as NodeJS.ErrnoException).code === 'EEXIST' ? taken() : error;
+    }
+    return;
+  }
+  // Some systems' link() follows a symbolic link, which would put its target in its place: a link is
+  // checked and renamed.
+  if (info.isSymbolicLink()) {
+    if (await exists(to)) throw taken();
+    await fs.rename(from, to);
+    return;
+  }
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw taken();
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK' && code !== 'EXDEV') throw error;
+    if (await exists(to)) throw taken();
+    await fs.rename(from, to);
+    return;
+  }
+  try {
+    await fs.unlink(from);
+  } catch (error) {
+    // Not moved after all: the new name goes again, so the file is in one place only.
+    await fs.unlink(to).catch(() => {});
+    throw error;
+  }
+}
