@@ -2,7 +2,6 @@
 // the browser helper and the window in real Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { CHROMIUM, launchBrowser, openWindow, orxOn, startApp, type RunningApp, 
 import { connectHelper, type FakeHelper } from '../peers/helper';
 import { keyringMissing } from '../peers/keyring';
 import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
+import { freePort } from '../peers/testcert';
 
 const ID1 = 'abcdefghijklmnopabcdefghijklmnop';
 // The test extension's id, pinned by the key in its manifest.
@@ -22,16 +22,6 @@ let port = 0;
 let standin: Standin;
 const orx = orxOn(() => page);
 const helpers: FakeHelper[] = [];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port: p } = server.address() as { port: number };
-      server.close(() => resolve(p));
-    });
-  });
-}
 
 const connect = async (options?: Parameters<typeof connectHelper>[1]) => {
   const h = await connectHelper(port, options);
