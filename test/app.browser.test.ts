@@ -4,30 +4,27 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { keyringMissing } from './peers/keyring';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from './peers/app';
-import { startStandin } from './peers/standin';
+import { orxOn, type RunningApp, startWithWindow, type WindowedApp } from './peers/app';
+import type { Standin } from './peers/standin';
 import { makeRegistry } from '../app/bridge/registry';
 
 // The app started exactly as a person starts it (`npm start`), in a temporary home, with a real
 // Secret Service for its protected storage; the window is opened in real Chromium.
 let app: RunningApp;
 let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
-let standin: Awaited<ReturnType<typeof startStandin>>;
+let standin: Standin;
 
 const orx = orxOn(() => page);
 
 beforeAll(async () => {
-  standin = await startStandin();
-  app = await startApp({ npmStart: true, keyring: true, env: { ...standin.env, ORX_CLOCK_MS: '200' } });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
+  windowed = await startWithWindow({ app: () => ({ npmStart: true, keyring: true, env: { ORX_CLOCK_MS: '200' } }) });
+  ({ standin, app, browser, page } = windowed);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 describe('the whole app', () => {

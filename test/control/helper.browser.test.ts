@@ -5,10 +5,10 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM, launchBrowser, openWindow, orxOn, startApp, type RunningApp, signInWindow } from '../peers/app';
+import { CHROMIUM, orxOn, type RunningApp, signInWindow, startWithWindow, type WindowedApp } from '../peers/app';
 import { connectHelper, type FakeHelper } from '../peers/helper';
 import { keyringMissing } from '../peers/keyring';
-import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
+import { PERSON, reply, type Standin } from '../peers/standin';
 import { freePort } from '../peers/testcert';
 
 const ID1 = 'abcdefghijklmnopabcdefghijklmnop';
@@ -20,6 +20,7 @@ let browser: Browser;
 let page: Page;
 let port = 0;
 let standin: Standin;
+let windowed: WindowedApp | undefined;
 const orx = orxOn(() => page);
 const helpers: FakeHelper[] = [];
 
@@ -31,10 +32,10 @@ const connect = async (options?: Parameters<typeof connectHelper>[1]) => {
 
 beforeAll(async () => {
   port = await freePort();
-  standin = await startStandin();
-  app = await startApp({ keyring: true, env: { ...standin.env, ORX_HELPER_PORT: String(port), ORX_BRIDGE_EXTENSION_IDS: ` ${ID1} , ,${ID2}` } });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
+  windowed = await startWithWindow({
+    app: () => ({ keyring: true, env: { ORX_HELPER_PORT: String(port), ORX_BRIDGE_EXTENSION_IDS: ` ${ID1} , ,${ID2}` } }),
+  });
+  ({ standin, app, browser, page } = windowed);
   // The socket starts in the ready sequence: wait until it answers.
   for (let i = 0; i < 100; i++) {
     try { (await connectHelper(port)).ws.terminate(); break; } catch { await new Promise((r) => setTimeout(r, 100)); }
@@ -47,9 +48,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 describe('the helper socket of the running app', () => {

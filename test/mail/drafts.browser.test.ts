@@ -3,11 +3,11 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
+import { orxOn, type RunningApp, startWithWindow, type WindowedApp } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
-import { PERSON, startStandin, type Standin } from '../peers/standin';
+import { PERSON, type Standin } from '../peers/standin';
 
 /** The password the app kept, read back from the Secret Service by a process of its own. */
 async function keptPassword(env: NodeJS.ProcessEnv, user: string): Promise<string | null> {
@@ -24,23 +24,19 @@ new k.AsyncEntry('Orlentis mail', process.argv[1], { linux: { store: 'secret-ser
 describe.skipIf(keyringMissing)('mail drafts and accounts through the window', () => {
   let standin: Standin;
   let app: RunningApp;
-  let browser: Browser;
+  let windowed: WindowedApp | undefined;
   let page: Page;
   const orx = orxOn(() => page);
   const settingsFile = () => join(app.dataDir, 'settings.json');
 
   beforeAll(async () => {
-    standin = await startStandin();
-    app = await startApp({ keyring: true, env: { ...standin.env, ORX_GRAPH_URL: standin.url } });
-    browser = await launchBrowser();
-    page = await openWindow(browser, app);
+    windowed = await startWithWindow({ app: (s) => ({ keyring: true, env: { ORX_GRAPH_URL: s.url } }) });
+    ({ standin, app, page } = windowed);
     await orx('account.set', { ...PERSON });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await standin?.close();
+    await windowed?.close();
   });
 
   it('with no account writes the email file in the drafts folder and opens only that', async () => {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { makeFakeBin, type FakeBin } from './fakebin';
 import { keyringMissing, startKeyring, type Keyring } from './keyring';
+import { PERSON, startStandin, type Standin } from './standin';
 
 export interface AppOptions {
   /** Start with `npm start` (build included) rather than the built core. */
@@ -158,12 +159,15 @@ export async function openWindow(browser: Browser, app: RunningApp, size = { wid
   await options.prepare?.(page);
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object');
-  if (!options.fresh) {
-    await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.keyboard.press('Escape');
-    await page.locator('.qs-overlay').waitFor({ state: 'detached' });
-  }
+  if (!options.fresh) await closeQuickStart(page);
   return page;
+}
+
+/** Closes the Quick Start a new computer opens with Escape, as a person closes it. */
+async function closeQuickStart(page: Page): Promise<void> {
+  await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.keyboard.press('Escape');
+  await page.locator('.qs-overlay').waitFor({ state: 'detached' });
 }
 
 /**
@@ -179,11 +183,7 @@ export async function attachWindow(app: RunningApp, options: WindowOptions = {})
   const page = onOrigin();
   if (!page) throw new Error(`The core's window never reached its page: ${context.pages().map((p) => p.url()).join(', ')}`);
   await page.waitForFunction(() => typeof (window as unknown as { orx?: unknown }).orx === 'object', null, { timeout: 20_000 });
-  if (!options.fresh) {
-    await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.keyboard.press('Escape');
-    await page.locator('.qs-overlay').waitFor({ state: 'detached' });
-  }
+  if (!options.fresh) await closeQuickStart(page);
   return { browser, page };
 }
 
@@ -231,4 +231,52 @@ export async function signInWindow(page: Page, person: object, options: { model?
   await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
   await page.reload();
   await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 20_000 });
+}
+
+export interface WindowedApp {
+  standin: Standin;
+  app: RunningApp;
+  browser: Browser;
+  page: Page;
+  /** Ends the browser, the app and the stand-in, in that order. */
+  close(): Promise<void>;
+}
+
+export interface WindowedOptions {
+  /** What the stand-in must answer from the app's first moment (the version feed, say). */
+  before?: (standin: Standin) => void;
+  /** The app's options; their `env` is laid over the stand-in's. */
+  app?: (standin: Standin) => AppOptions;
+  /** Extra Chromium flags. */
+  args?: string[];
+  window?: WindowOptions;
+  /** Signs the window in as the stand-in's person (with these options, when given). */
+  signIn?: boolean | { model?: string | null };
+}
+
+/**
+ * The usual whole-app test: the stand-in, the app pointed at it, and its window open in Chromium (signed
+ * in when asked). When a step fails, what had started is ended before the failure is passed on.
+ */
+export async function startWithWindow(options: WindowedOptions = {}): Promise<WindowedApp> {
+  const standin = await startStandin();
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await app?.stop();
+    await standin.close();
+  };
+  try {
+    options.before?.(standin);
+    const appOptions = options.app?.(standin) ?? {};
+    app = await startApp({ ...appOptions, env: { ...standin.env, ...appOptions.env } });
+    browser = await launchBrowser({ args: options.args });
+    const page = await openWindow(browser, app, undefined, options.window);
+    if (options.signIn) await signInWindow(page, PERSON, options.signIn === true ? {} : options.signIn);
+    return { standin, app, browser, page, close };
+  } catch (error) {
+    await close().catch(() => {});
+    throw error;
+  }
 }

@@ -1,29 +1,24 @@
 // The running app with a Mac's personality (ORX_PLATFORM=darwin) offers the whole catalogue, in order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { TOOLS } from '../../app/renderer/lib/tools/registry';
-import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
+import { type RunningApp, startWithWindow, type WindowedApp } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
-import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
+import { reply, type Standin } from '../peers/standin';
 
 let standin: Standin;
 let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 
 beforeAll(async () => {
   if (keyringMissing) return;
-  standin = await startStandin();
-  app = await startApp({ keyring: true, env: { ...standin.env, ORX_PLATFORM: 'darwin' } });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
-  await signInWindow(page, PERSON, { model: null });
+  windowed = await startWithWindow({ app: () => ({ keyring: true, env: { ORX_PLATFORM: 'darwin' } }), signIn: { model: null } });
+  ({ standin, app, page } = windowed);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 describe.skipIf(keyringMissing)('the catalogue on a Mac', () => {

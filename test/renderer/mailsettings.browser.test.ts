@@ -1,25 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyringMissing } from '../peers/keyring';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
-import { startStandin, type Standin } from '../peers/standin';
+import { orxOn, type RunningApp, startWithWindow, type WindowedApp } from '../peers/app';
 
 // The Mail section of the real Settings window, in Chromium, against the real core and Secret Service.
 describe.skipIf(keyringMissing)('the Mail section in the running app', () => {
   let app: RunningApp;
-  let browser: Browser;
+  let windowed: WindowedApp | undefined;
   let page: Page;
-  let standin: Standin;
   const orx = orxOn(() => page);
   const mail = () => page.locator('#mailBox');
 
   beforeAll(async () => {
-    standin = await startStandin();
-    app = await startApp({ keyring: true, env: standin.env });
-    browser = await launchBrowser();
-    page = await openWindow(browser, app);
+    windowed = await startWithWindow({ app: () => ({ keyring: true }) });
+    ({ app, page } = windowed);
     await page.evaluate(() => localStorage.setItem('orx.quickstartDone', '1'));
     await orx('account.set', { token: 'tok-standin', email: 'ada@example.com', name: 'Ada' });
     await page.reload();
@@ -27,9 +23,7 @@ describe.skipIf(keyringMissing)('the Mail section in the running app', () => {
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await standin?.close();
+    await windowed?.close();
   });
 
   it('offers six choices, Gmail first with its steps; Microsoft has no password box; Other has the server row', async () => {

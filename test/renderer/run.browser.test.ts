@@ -3,31 +3,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
+import type { Page } from 'playwright-core';
+import { type RunningApp, startWithWindow, type WindowedApp } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
-import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
+import { PERSON, reply, type Standin } from '../peers/standin';
 import { MAC_ONLY_NAMES, TOOLS } from '../../app/renderer/lib/tools/registry';
 
 let standin: Standin;
 let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 
 beforeAll(async () => {
   if (keyringMissing) return;
-  standin = await startStandin();
-  app = await startApp({ npmStart: true, keyring: true, env: standin.env });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
   // Signed in on the server road; the window reads the session afresh at its next start.
-  await signInWindow(page, PERSON);
+  windowed = await startWithWindow({ app: () => ({ npmStart: true, keyring: true }), signIn: true });
+  ({ standin, app, page } = windowed);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 describe.skipIf(keyringMissing)('a request in the real window', () => {

@@ -4,25 +4,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, orxOn, signInWindow, startApp, type RunningApp } from '../peers/app';
+import type { Page } from 'playwright-core';
+import { orxOn, type RunningApp, startWithWindow, type WindowedApp } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
-import { PERSON, startStandin, textReply, type Standin } from '../peers/standin';
+import { PERSON, textReply, type Standin } from '../peers/standin';
 
 let standin: Standin;
 let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 const orx = orxOn(() => page);
 
 beforeAll(async () => {
   if (keyringMissing) return;
-  standin = await startStandin();
-  app = await startApp({ keyring: true, env: standin.env });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
   // Run now runs the job through the model, so the window is signed in on the server road.
-  await signInWindow(page, PERSON);
+  windowed = await startWithWindow({ app: () => ({ keyring: true }), signIn: true });
+  ({ standin, app, page } = windowed);
 }, 90_000);
 
 // A test that failed with the modal open leaves it closed for the next one.
@@ -33,9 +30,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 const body = () => page.locator('#modalBody');

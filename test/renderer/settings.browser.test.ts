@@ -1,31 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { keyringMissing } from '../peers/keyring';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
-import { startStandin, textReply, type Standin } from '../peers/standin';
+import { orxOn, type RunningApp, startWithWindow, type WindowedApp } from '../peers/app';
+import { textReply, type Standin } from '../peers/standin';
 
 // The app as a person starts it, its own key typed into the real Settings window in real Chromium.
 let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 let standin: Standin;
 const orx = orxOn(() => page);
 const KEY = 'sk-ant-typed-0123456789';
 
 beforeAll(async () => {
-  standin = await startStandin();
-  standin.on('GET /version.json', { json: { version: '9.9.9' } });
-  app = await startApp({ npmStart: true, keyring: true, env: { ...standin.env, ORX_UPDATE_URL: `${standin.url}/version.json` } });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
+  windowed = await startWithWindow({
+    before: (s) => s.on('GET /version.json', { json: { version: '9.9.9' } }),
+    app: (s) => ({ npmStart: true, keyring: true, env: { ORX_UPDATE_URL: `${s.url}/version.json` } }),
+  });
+  ({ standin, app, page } = windowed);
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 const body = () => page.locator('#modalBody');

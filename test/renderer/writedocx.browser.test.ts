@@ -3,29 +3,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
+import type { Page } from 'playwright-core';
+import { type RunningApp, startWithWindow, type WindowedApp } from '../peers/app';
 import { keyringMissing } from '../peers/keyring';
-import { PERSON, reply, startStandin, type Standin } from '../peers/standin';
+import { reply, type Standin } from '../peers/standin';
 
 let standin: Standin;
 let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 
 beforeAll(async () => {
   if (keyringMissing) return;
-  standin = await startStandin();
-  app = await startApp({ keyring: true, env: standin.env });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
-  await signInWindow(page, PERSON);
+  windowed = await startWithWindow({ app: () => ({ keyring: true }), signIn: true });
+  ({ standin, app, page } = windowed);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 describe.skipIf(keyringMissing)('write_docx in the real window', () => {

@@ -6,17 +6,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, orxOn, signInWindow, startApp, type RunningApp } from '../../../peers/app';
+import type { Page } from 'playwright-core';
+import { orxOn, signInWindow, startWithWindow, type WindowedApp } from '../../../peers/app';
 import { keyringMissing } from '../../../peers/keyring';
-import { PERSON, startStandin, type Recorded, type Standin } from '../../../peers/standin';
+import { PERSON, type Recorded, type Standin } from '../../../peers/standin';
 import { toneWav } from '../../../peers/wav';
 import {
   CANCELLED, CAUGHT_NOTHING, LISTENING, MAX_RECORD_MS, SIGN_IN_TO_SPEAK,
 } from '../../../../app/renderer/app/chat/dictation';
 
-let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 let standin: Standin;
 let sounds: string;
@@ -56,17 +55,17 @@ beforeAll(async () => {
   sounds = await mkdtemp(join(tmpdir(), 'orx-mic-'));
   const wav = join(sounds, 'tone.wav');
   await writeFile(wav, toneWav({ seconds: 2 }));
-  standin = await startStandin();
-  app = await startApp({ keyring: true, env: standin.env });
-  browser = await launchBrowser({
+  windowed = await startWithWindow({
+    app: () => ({ keyring: true }),
     args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-  });
-  page = await openWindow(browser, app, undefined, {
-    prepare: async (p) => {
-      await p.clock.install();
-      await p.addInitScript(watchMicrophone);
+    window: {
+      prepare: async (p) => {
+        await p.clock.install();
+        await p.addInitScript(watchMicrophone);
+      },
     },
   });
+  ({ standin, page } = windowed);
 }, 90_000);
 
 // A test that fails mid-recording leaves neither the clock paused, nor the microphone on, nor an
@@ -78,9 +77,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
   if (sounds) await rm(sounds, { recursive: true, force: true });
 });
 

@@ -1,15 +1,14 @@
 // Pictures dropped into the real window in real Chromium, checked by the real core: the copy the model's
 // stand-in receives is black inside every box, and a picture that could not be checked waits.
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openWindow, orxOn, startApp, type RunningApp, signInWindow } from '../../../peers/app';
+import { orxOn, startWithWindow, type WindowedApp } from '../../../peers/app';
 import { keyringMissing } from '../../../peers/keyring';
-import { PERSON, startStandin, textReply, type Standin } from '../../../peers/standin';
+import { textReply, type Standin } from '../../../peers/standin';
 
 let standin: Standin;
-let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 const orx = orxOn(() => page);
 
@@ -24,18 +23,16 @@ const drawn = (text: string) => sharp(Buffer.from(
 
 beforeAll(async () => {
   if (keyringMissing) return;
-  standin = await startStandin();
-  standin.on('POST /v1/messages', { sse: textReply('Noted.') });
-  app = await startApp({ keyring: true, env: standin.env });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app);
-  await signInWindow(page, PERSON);
+  windowed = await startWithWindow({
+    before: (s) => s.on('POST /v1/messages', { sse: textReply('Noted.') }),
+    app: () => ({ keyring: true }),
+    signIn: true,
+  });
+  ({ standin, page } = windowed);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 /** Drops one file on the window as Finder would, and waits for its chip. */

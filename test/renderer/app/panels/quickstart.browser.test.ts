@@ -1,12 +1,11 @@
 // Quick Start on a new computer, in real Chromium against the real core, its films served by the site's stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openWindow, recordRequests, requestsSent, startApp, type RunningApp } from '../../../peers/app';
+import type { Page } from 'playwright-core';
+import { recordRequests, requestsSent, startWithWindow, type WindowedApp } from '../../../peers/app';
 import { filmAnswer, makeFilm } from '../../../peers/films';
-import { startStandin, type Scripted, type Standin } from '../../../peers/standin';
+import type { Scripted, Standin } from '../../../peers/standin';
 
-let app: RunningApp;
-let browser: Browser;
+let windowed: WindowedApp | undefined;
 let page: Page;
 let standin: Standin;
 let twoSeconds: Buffer;
@@ -31,18 +30,16 @@ async function reopen(items: Record<string, string | null>) {
 
 beforeAll(async () => {
   twoSeconds = await makeFilm(2);
-  standin = await startStandin();
-  standin.on('GET /welcome/:film', (req) => films.get(req.pathname.slice('/welcome/'.length)));
-  app = await startApp({ env: standin.env });
-  browser = await launchBrowser();
-  page = await openWindow(browser, app, undefined, { fresh: true });
+  windowed = await startWithWindow({
+    before: (s) => s.on('GET /welcome/:film', (req) => films.get(req.pathname.slice('/welcome/'.length))),
+    window: { fresh: true },
+  });
+  ({ standin, page } = windowed);
   await page.locator('.qs-overlay').waitFor({ state: 'visible', timeout: 15_000 });
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await standin?.close();
+  await windowed?.close();
 });
 
 describe('the cards', () => {
