@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,23 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imapNote } from '../../app/mail/hiddenhtml';
 import { launchBrowser, openWindow, orxOn, startApp, type RunningApp } from '../peers/app';
 import { dovecotMissing, startDovecot, type Dovecot } from '../peers/dovecot';
-import { keyringMissing } from '../peers/keyring';
+import { keepMailPassword, keyringMissing } from '../peers/keyring';
 import { TRICKS } from './fixtures/tricks';
 
 const ME = { user: 'me@orx.test', pass: 'app-mail-pass' };
-
-/** Keeps a mailbox password in the app's Secret Service, from a process of its own (the password on stdin). */
-async function keepPassword(env: NodeJS.ProcessEnv, user: string, pass: string): Promise<void> {
-  const code = `const { createRequire } = require('node:module'); const k = createRequire(process.cwd() + '/')('@napi-rs/keyring');
-let input = ''; process.stdin.on('data', (d) => { input += d; }).on('end', async () => {
-  const { user, pass } = JSON.parse(input);
-  await new k.AsyncEntry('Orlentis mail', user, { linux: { store: 'secret-service' } }).setPassword(pass);
-});`;
-  const child = spawn(process.execPath, ['-e', code], { env, cwd: process.cwd(), stdio: ['pipe', 'ignore', 'inherit'] });
-  child.stdin!.end(JSON.stringify({ user, pass }));
-  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (status !== 0) throw new Error('The password was not kept.');
-}
 
 async function filesUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
@@ -58,7 +44,7 @@ describe.skipIf(dovecotMissing || keyringMissing)('mail through the window', () 
     await writeFile(join(home, '.config', 'Orlentis', 'settings.json'),
       JSON.stringify({ mail: [{ user: ME.user, provider: 'other', host: '127.0.0.1', port: dovecot.port }] }));
     app = await startApp({ home, keyring: true, env: { NODE_EXTRA_CA_CERTS: dovecot.caPath } });
-    await keepPassword(app.env, ME.user, ME.pass);
+    await keepMailPassword(app.env, ME.user, ME.pass);
     browser = await launchBrowser();
     page = await openWindow(browser, app);
   }, 90_000);

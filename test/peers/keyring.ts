@@ -44,3 +44,19 @@ async function waitForSecretService(address: string): Promise<void> {
   }
   throw new Error('The test keyring never came up on its bus.');
 }
+
+/**
+ * Keeps a mailbox password in the Secret Service of a running app's `env`, as the app keeps it, from a
+ * process of its own (the password on stdin, never on a command line).
+ */
+export async function keepMailPassword(env: NodeJS.ProcessEnv, user: string, pass: string): Promise<void> {
+  const code = `const { createRequire } = require('node:module'); const k = createRequire(process.cwd() + '/')('@napi-rs/keyring');
+let input = ''; process.stdin.on('data', (d) => { input += d; }).on('end', async () => {
+  const { user, pass } = JSON.parse(input);
+  await new k.AsyncEntry('Orlentis mail', user, { linux: { store: 'secret-service' } }).setPassword(pass);
+});`;
+  const child = spawn(process.execPath, ['-e', code], { env, cwd: process.cwd(), stdio: ['pipe', 'ignore', 'inherit'] });
+  child.stdin!.end(JSON.stringify({ user, pass }));
+  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (status !== 0) throw new Error('The password was not kept.');
+}

@@ -1,28 +1,16 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keyringMissing } from '../peers/keyring';
+import { keepMailPassword, keyringMissing } from '../peers/keyring';
 import { launchBrowser, openWindow, startApp, type RunningApp, signInWindow } from '../peers/app';
 import { PERSON, reply, startStandin, textReply, type Standin } from '../peers/standin';
 import { freePort, makeTestCert } from '../peers/testcert';
 
 const ME = { user: 'me@orx.test', pass: 'smtp-pass' };
-
-async function keepPassword(env: NodeJS.ProcessEnv, user: string, pass: string): Promise<void> {
-  const code = `const { createRequire } = require('node:module'); const k = createRequire(process.cwd() + '/')('@napi-rs/keyring');
-let input = ''; process.stdin.on('data', (d) => { input += d; }).on('end', async () => {
-  const { user, pass } = JSON.parse(input);
-  await new k.AsyncEntry('Orlentis mail', user, { linux: { store: 'secret-service' } }).setPassword(pass);
-});`;
-  const child = spawn(process.execPath, ['-e', code], { env, cwd: process.cwd(), stdio: ['pipe', 'ignore', 'inherit'] });
-  child.stdin!.end(JSON.stringify({ user, pass }));
-  if (await new Promise<number | null>((resolve) => child.once('exit', resolve)) !== 0) throw new Error('The password was not kept.');
-}
 
 // Email under an answer, in Chromium: the stand-in model rewrites it, a real SMTP server receives it.
 describe.skipIf(keyringMissing)('Email under an answer in the running app', () => {
@@ -56,7 +44,7 @@ describe.skipIf(keyringMissing)('Email under an answer in the running app', () =
       JSON.stringify({ mail: [{ user: ME.user, provider: 'other', host: '127.0.0.1', port: 993, smtp: '127.0.0.1', smtpPort: port }] }));
     standin = await startStandin();
     app = await startApp({ home, keyring: true, env: { ...standin.env, NODE_EXTRA_CA_CERTS: cert.certPath } });
-    await keepPassword(app.env, ME.user, ME.pass);
+    await keepMailPassword(app.env, ME.user, ME.pass);
     browser = await launchBrowser();
     page = await openWindow(browser, app);
     await signInWindow(page, PERSON);
