@@ -6,7 +6,7 @@ import type { Guard } from './files';
 import { build } from './docxwrite';
 import { writeAtomic } from '../lib/atomic';
 import { codeOf, diskSentence, type Loss } from '../lib/diskerrors';
-import { numberedName } from '../lib/freename';
+import { exists, numberedName } from '../lib/freename';
 
 export const KINDS = ['docx', 'xlsx', 'csv', 'md', 'txt'] as const;
 export type WriteKind = (typeof KINDS)[number];
@@ -133,7 +133,7 @@ export function makeWriter(deps: WriterDeps) {
     for (let n = 1; n < 10_000; n++) {
       const chosen = numberedName(`${stem}.${ext}`, n);
       const target = path.join(dir, chosen);
-      if (await fs.lstat(target).then(() => true, () => false)) continue;
+      if (await exists(target)) continue;
       if (!deps.guard.allowed(target)) return { ok: false, error: CANT_WRITE_THERE };
       try {
         await writeAtomic(target, data, { exclusive: true });

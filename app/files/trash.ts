@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Platform, Trash as ShellTrash } from '../shell/types';
 import type { Guard } from './files';
 import { insideAny } from './folders';
-import { moveNoReplace } from '../lib/freename';
+import { exists, moveNoReplace } from '../lib/freename';
 
 const NO_FILE = 'No file was given.';
 const OUTSIDE_ROOTS = 'That is outside your workspace and the folders you connected, so I leave it alone.';
@@ -58,7 +58,6 @@ export function resolvedPath(p: string): string {
   }
 }
 
-const exists = async (p: string) => fs.lstat(p).then(() => true, () => false);
 const message = (error: unknown) => String(error instanceof Error ? error.message : error).replace(/, \w+ '.*$/, '').replace(/^\w+: /, '').slice(0, 200);
 
 export interface TrashDeps {
