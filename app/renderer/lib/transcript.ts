@@ -169,22 +169,22 @@ export function pruneBig(turns: unknown, options: { keep?: number; over?: number
   if (!Array.isArray(turns)) return 0;
   const keep = typeof options.keep === 'number' && options.keep >= 0 ? options.keep : 1;
   const over = typeof options.over === 'number' ? options.over : 1500;
-  const big: Record<string, unknown>[] = [];
   // The newest turn's results have not reached the model yet: two files read in one step must both be
   // seen once, or the model re-reads one and loses the other again.
-  const unseen = turns[turns.length - 1];
+  const newest = turns[turns.length - 1];
+  const big: Array<{ block: Record<string, unknown>; unseen: boolean }> = [];
   for (const turn of turns) {
     if (!isRecord(turn) || turn.role !== 'user' || !Array.isArray(turn.content)) continue;
     for (const block of turn.content) {
       if (!isRecord(block) || block.type !== 'tool_result') continue;
       const inner = block.content;
       // Snapshots have their own rule.
-      if (typeof inner === 'string' && inner.length > over && inner !== BIG_STUB && !isPage(inner)) big.push(block);
+      if (typeof inner === 'string' && inner.length > over && inner !== BIG_STUB && !isPage(inner)) big.push({ block, unseen: turn === newest });
     }
   }
   let removed = 0;
-  for (const block of big.slice(0, Math.max(0, big.length - keep))) {
-    if (isRecord(unseen) && Array.isArray(unseen.content) && unseen.content.includes(block)) continue;
+  for (const { block, unseen } of big.slice(0, Math.max(0, big.length - keep))) {
+    if (unseen) continue;
     removed += Math.max(0, (block.content as string).length - BIG_STUB.length);
     block.content = BIG_STUB;
   }
