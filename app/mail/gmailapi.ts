@@ -4,7 +4,7 @@ import { GMAIL_BASE } from '../common/site';
 import { htmlToText, linksOf } from './htmltext';
 import {
   digest, folderOf, jsonBody, type GraphDeps, headerText, isoOrEmpty, limitOf, type MailAccount, type MailMessage,
-  type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
+  type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients, restFailure,
   type SendResult, sinceOf, TEXT_LIMIT,
 } from './shapes';
 
@@ -12,14 +12,7 @@ export const API = GMAIL_BASE;
 
 type Failure = Error & { status?: number };
 
-export function friendly(error: unknown): string {
-  const failure = error as Failure;
-  const message = String(failure?.message ?? error ?? '');
-  if (failure?.status === 401 || failure?.status === 403) return 'Google would not let me in. Connect the mailbox again in Settings, under Mail.';
-  if (failure?.status === 429) return 'Google asked me to slow down. Try again in a minute.';
-  if (/ENOTFOUND|EAI_AGAIN|ETIMEDOUT|fetch failed/i.test(message)) return "Couldn't reach Google. Check the connection.";
-  return `Mail error: ${message.slice(0, 180)}`;
-}
+export const friendly = (error: unknown): string => restFailure('Google', error);
 
 /** Gmail's own search language for the options; '' when there is nothing to ask. */
 export function searchQuery(options: MailSearchOptions, now: number): string {

@@ -5,7 +5,7 @@ import { htmlToText, linksOf } from './htmltext';
 import {
   digest, folderOf, jsonBody, type GraphDeps, headerText, isoOrEmpty, limitOf, listOf, type MailAccount, type MailMessage,
   type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
-  sinceOf, subjectOf, TEXT_LIMIT, isAddress,
+  restFailure, sinceOf, subjectOf, TEXT_LIMIT, isAddress,
 } from './shapes';
 
 export const GRAPH = GRAPH_BASE;
@@ -26,14 +26,7 @@ export interface CalendarEvent {
 }
 
 /** The person's sentence for a failed call. */
-export function friendly(error: unknown): string {
-  const failure = error as Failure;
-  const message = String(failure?.message ?? error ?? '');
-  if (failure?.status === 401 || failure?.status === 403) return 'Microsoft would not let me in. Connect the mailbox again in Settings, under Mail.';
-  if (failure?.status === 429) return 'Microsoft asked me to slow down. Try again in a minute.';
-  if (/ENOTFOUND|EAI_AGAIN|ETIMEDOUT|fetch failed/i.test(message)) return "Couldn't reach Microsoft. Check the connection.";
-  return `Mail error: ${message.slice(0, 180)}`;
-}
+export const friendly = (error: unknown): string => restFailure('Microsoft', error);
 
 const clean = (value: unknown) => String(value ?? '').replace(/["\\]/g, ' ').replace(/\s+/g, ' ').trim();
 

@@ -138,6 +138,16 @@ export function isoOrEmpty(value: unknown): string {
   return Number.isNaN(date.getTime()) ? '' : date.toISOString();
 }
 
+/** The person's sentence for a failed call to a mail company's REST interface ("Google", "Microsoft"). */
+export function restFailure(company: string, error: unknown): string {
+  const failure = error as (Error & { status?: number }) | null;
+  const message = String(failure?.message ?? error ?? '');
+  if (failure?.status === 401 || failure?.status === 403) return `${company} would not let me in. Connect the mailbox again in Settings, under Mail.`;
+  if (failure?.status === 429) return `${company} asked me to slow down. Try again in a minute.`;
+  if (/ENOTFOUND|EAI_AGAIN|ETIMEDOUT|fetch failed/i.test(message)) return `Couldn't reach ${company}. Check the connection.`;
+  return `Mail error: ${message.slice(0, 180)}`;
+}
+
 /** A REST answer's JSON body: an object, or an empty one when the body is not JSON or not an object. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function jsonBody(response: Response): Promise<any> {
