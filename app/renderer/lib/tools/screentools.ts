@@ -15,6 +15,15 @@ interface Look { ok?: boolean; data?: string; media?: string; width?: number; he
 interface Risked { ok?: boolean; risk?: string; error?: string; needsPermission?: boolean; said?: string; apps?: string[]; app?: string; text?: string; detail?: string }
 interface Outcome { status?: string; at?: number; total?: number; error?: string }
 
+/** A channel's answer (null for none); a call that fails answers as not ok with its message. */
+async function answerOf<T extends { ok?: boolean; error?: string }>(call: () => Promise<T | null | undefined>): Promise<T | null> {
+  try {
+    return (await call()) ?? null;
+  } catch (error) {
+    return { ok: false, error: (error as Error)?.message } as T;
+  }
+}
+
 /** The channels these branches call. */
 export interface ScreenOrx {
   screen: { look(): Maybe<Look>; openSettings(): Promise<unknown> };
@@ -109,12 +118,7 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
       return put(call, ctx, 'They said not now. Nothing was looked at. Do not ask to look again in this run.');
     }
     const step = ctx.step('Looking at your screen');
-    let look: Look | null;
-    try {
-      look = (await orx.screen.look()) ?? null;
-    } catch (error) {
-      look = { ok: false, error: (error as Error)?.message };
-    }
+    const look = await answerOf<Look>(() => orx.screen.look());
     if (look?.needsPermission) {
       step.err('Screen Recording is off');
       const yes = await ask(ctx, env, { kind: 'screenperm', question: SCREEN_PERM_QUESTION, yes: 'Turn on Screen Recording', no: 'Not now' });
@@ -142,12 +146,7 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
       action: input.action, x: input.x, y: input.y, text: input.text, keys: input.keys, amount: input.amount, what,
       view: stateOf(env).screenView ?? null,
     };
-    let checked: Risked | null;
-    try {
-      checked = (await orx.hands.check(action)) ?? null;
-    } catch (error) {
-      checked = { ok: false, error: (error as Error)?.message };
-    }
+    const checked = await answerOf<Risked>(() => orx.hands.check(action));
     if (!checked?.ok) return put(call, ctx, `Not done: ${checked?.error || 'no answer'}`);
     const risk = checked.risk;
     if (risk === 'money') {
@@ -159,12 +158,7 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
       return put(call, ctx, 'They said no. Nothing was clicked or typed. Do not ask again in this run.');
     }
     const step = ctx.step(esc(what));
-    let done: Risked | null;
-    try {
-      done = (await orx.hands.do({ ...action, confirmed: risk === 'send' || risk === 'irreversible' })) ?? null;
-    } catch (error) {
-      done = { ok: false, error: (error as Error)?.message };
-    }
+    const done = await answerOf<Risked>(() => orx.hands.do({ ...action, confirmed: risk === 'send' || risk === 'irreversible' }));
     if (done?.needsPermission) {
       step.err('Accessibility is off');
       const yes = await ask(ctx, env, { kind: 'handsperm', question: HANDS_PERM_QUESTION, yes: 'Turn on Accessibility', no: 'Not now' });
@@ -234,12 +228,7 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
     const orx = orxOf(env);
     const script = typeof call.input?.script === 'string' ? call.input.script : String(call.input?.script ?? '');
     const what = plainWhat(call.input?.what);
-    let checked: Risked | null;
-    try {
-      checked = (await orx.mac.check(script)) ?? null;
-    } catch (error) {
-      checked = { ok: false, error: (error as Error)?.message };
-    }
+    const checked = await answerOf<Risked>(() => orx.mac.check(script));
     if (!checked?.ok) return put(call, ctx, `Not run: ${checked?.error || 'no answer'} Do it another way.`);
     const risk = checked.risk;
     const app = checked.apps?.[0] ?? '';
@@ -252,12 +241,7 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
       }
     }
     const step = ctx.step(`${esc(label)}, in <b>${esc(app)}</b>`);
-    let ran: Risked | null;
-    try {
-      ran = (await orx.mac.run({ script, confirmed: risk === 'send' || risk === 'irreversible' })) ?? null;
-    } catch (error) {
-      ran = { ok: false, error: (error as Error)?.message };
-    }
+    const ran = await answerOf<Risked>(() => orx.mac.run({ script, confirmed: risk === 'send' || risk === 'irreversible' }));
     if (!ran?.ok) {
       const error = ran?.error || 'no answer';
       step.err(error);
