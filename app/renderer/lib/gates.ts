@@ -80,7 +80,17 @@ const DESTRUCTIVE = new RegExp(
 const CREDENTIAL = new RegExp(
   `(?<![a-z0-9])(?:${[...CREDENTIAL_WORDS].sort((a, b) => b.length - a.length).map((w) => escape(w).replace(/ /g, '.?')).join('|')})(?![a-z0-9])`, 'i');
 
-const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+/**
+ * The one form every text is judged in: NFKC, invisible format characters (zero-width spaces and joiners,
+ * the soft hyphen, the word joiner, the byte-order mark) removed, every run of white space one plain space,
+ * lower case. A page chooses its own labels, so "Add\u00a0funds" and "Pl\u200bace order" must read as shown.
+ */
+export function normalText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return value.normalize('NFKC').replace(/\p{Cf}/gu, '').replace(/\s+/gu, ' ').trim().toLowerCase().normalize('NFKC');
+}
+
+const lower = normalText;
 
 /** True when the field wants a password, a code, a card number or a government number. */
 export function isCredentialField(field: GateField | null | undefined): boolean {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { gate, isCredentialField, type GateAction } from '../../../app/renderer/lib/gates';
+import {
+  DESTRUCTIVE_WORDS, gate, isCredentialField, MONEY_WORDS, PUBLISH_WORDS, SEND_WORDS, type GateAction,
+} from '../../../app/renderer/lib/gates';
 
 const click = (label: string, field?: GateAction['field']): GateAction => ({ kind: 'click', label, field });
 const type = (field: GateAction['field']): GateAction => ({ kind: 'type', label: '', value: 'x', field });
@@ -56,4 +58,36 @@ describe('the four stops', () => {
     expect(isCredentialField(null)).toBe(false);
     expect(isCredentialField({})).toBe(false);
   });
+});
+
+describe('a stop phrase stops the same way whatever spaces it', () => {
+  const SPACINGS = [' ', '\u00a0', '  ', '\n', '\t', '\u202f', '\u2009', ' \u200b'];
+  const phrases = [
+    ...MONEY_WORDS, ...SEND_WORDS, ...DESTRUCTIVE_WORDS, 'cancel my subscription', 'cancel the order', 'withdraw my application',
+  ].filter((phrase) => phrase.includes(' '));
+  const cases = phrases.flatMap((phrase) => SPACINGS.map((spacing) => [phrase, spacing] as const));
+
+  it.each(cases)('%j spaced by %j', (phrase, spacing) => {
+    const plain = stopOf(click(phrase));
+    expect(plain).not.toBe('allow');
+    expect(stopOf(click(phrase.split(' ').join(spacing)))).toBe(plain);
+    expect(stopOf(click(phrase.toUpperCase().split(' ').join(spacing)))).toBe(plain);
+  });
+
+  it.each(PUBLISH_WORDS.filter((phrase) => phrase.includes(' ')).flatMap((phrase) => SPACINGS.map((spacing) => [phrase, spacing] as const)))(
+    'published %j spaced by %j', (phrase, spacing) => expect(stopOf(click(phrase.split(' ').join(spacing)), true)).toBe('send'));
+
+  it.each([
+    ['Pl\u200bace order', 'money'],
+    ['Add fu\u00adnds', 'money'],
+    ['Del\u2060ete account', 'irreversible'],
+    ['\ufeffSubmit', 'send'],
+    ['Ｐａｙ', 'money'],
+    ['Apply\u00a0filters', 'allow'],
+  ])('%j stops as the words it shows (%s)', (label, verdict) => expect(stopOf(click(label))).toBe(verdict));
+
+  it.each([
+    { label: 'Card\u00a0number' }, { placeholder: 'Security\u200b code' }, { name: 'pass\u00adword' }, { type: 'pass\u200bword' },
+    { autocomplete: 'cc\u2011number'.replace('\u2011', '-') + '\u200b' }, { label: 'Social\u2009security' }, { placeholder: 'ＰＩＮ' },
+  ])('typing into %j stops as a credential', (field) => expect(stopOf(type(field))).toBe('credential'));
 });
