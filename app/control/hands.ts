@@ -80,7 +80,16 @@ const keySet = (chord: string) => [...new Set(chord.split('+').filter(Boolean))]
 
 export const refusedChord = (chord: string): boolean => REFUSED_CHORDS.includes(keySet(chord));
 
-const whatOf = (action: ScreenAction) => (typeof action.what === 'string' ? action.what : '');
+/**
+ * Words and typed text are judged in one form: NFKC, invisible format characters removed, every run of
+ * white space one plain space, lower case; so "4111\u00a01111…" is a card number and "Pl\u200bace order" money.
+ */
+export function normalText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return value.normalize('NFKC').replace(/\p{Cf}/gu, '').replace(/\s+/gu, ' ').trim().toLowerCase().normalize('NFKC');
+}
+
+const whatOf = (action: ScreenAction) => normalText(action.what);
 
 /** The risk of an action, from its words, its keys and what it types. */
 export function riskOf(action: ScreenAction): HandsRisk {
@@ -120,11 +129,11 @@ export function plan(action: ScreenAction): Plan {
   if (typeof kind !== 'string' || !ACTIONS.includes(kind)) {
     return { ok: false, error: 'That is not something I can do on the screen. I can click, double click, right click, move the pointer, scroll, type, or press keys.' };
   }
-  if (!whatOf(action).trim()) return { ok: false, error: 'Say in a few plain words what this does, for example Click Join.' };
+  if (!whatOf(action)) return { ok: false, error: 'Say in a few plain words what this does, for example Click Join.' };
   if (kind === 'type') {
     const text = typeof action.text === 'string' ? action.text : '';
     if (!text) return { ok: false, error: 'There is nothing to type.' };
-    if (PASSWORD_LIKE.test(whatOf(action)) || CARD_LIKE.test(text)) {
+    if (PASSWORD_LIKE.test(whatOf(action)) || CARD_LIKE.test(normalText(text))) {
       return { ok: false, error: 'I never type passwords, codes or card numbers. Leave that box for them.' };
     }
     return { ok: true, args: ['type', text], risk: riskOf(action) };

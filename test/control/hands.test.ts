@@ -56,6 +56,27 @@ describe('planning an action', () => {
     [{ action: 'key', keys: 'cmd+f', what: 'Find and send' }, 'send'],
   ])('%j grades %s', (action, risk) => expect(riskOf(action)).toBe(risk));
 
+  it.each([
+    [{ action: 'click', what: 'Pl\u200bace order' }, 'money'],
+    [{ action: 'click', what: 'Add fu\u00adnds' }, 'money'],
+    [{ action: 'click', what: 'Add\u00a0funds' }, 'money'],
+    [{ action: 'click', what: 'Del\u2060ete account' }, 'irreversible'],
+    [{ action: 'click', what: 'Empty\u202fthe\u2009trash' }, 'irreversible'],
+    [{ action: 'click', what: 'Ｓｅｎｄ it' }, 'send'],
+  ])('%j grades %s whatever carries its words', (action, risk) => expect(riskOf(action)).toBe(risk));
+
+  it.each([
+    [{ action: 'type', text: '4111\u00a01111\u00a01111\u00a01111', what: 'Fill it in' }],
+    [{ action: 'type', text: '4111\u202f1111\u20091111\t1111', what: 'Fill it in' }],
+    [{ action: 'type', text: '4111\u200b1111\u200b1111\u200b1111', what: 'Fill it in' }],
+    [{ action: 'type', text: '４１１１ １１１１ １１１１ １１１１', what: 'Fill it in' }],
+    [{ action: 'type', text: '1234', what: 'Type the P\u200bIN' }],
+    [{ action: 'type', text: '1234', what: 'Type the pass\u00adword' }],
+    [{ action: 'type', text: '1234', what: 'Security\u00a0code' }],
+  ])('%j is never typed', (action) => {
+    expect(plan(action)).toEqual({ ok: false, error: 'I never type passwords, codes or card numbers. Leave that box for them.' });
+  });
+
   it('writes every key in one spelling', () => expect(normalChord('Command+Option+Escape')).toBe('cmd+option+esc'));
 });
 
