@@ -116,8 +116,15 @@ const REFUSED = new Set(REFUSED_APPS.map(appKey));
 const BROWSER_SET = new Set(BROWSERS.map(appKey));
 
 // "forward ... send" on one line needs no rule of its own: the word send alone already grades "send".
-const SEND = wordsRe(['send', 'make new attendee']);
+// Mail's bounce sends at once and redirect sends on; a rule that forwards or redirects sends every
+// future mail, so any new rule is graded as sending.
+// The rule property "forward message" (forward message:, forward message of, set forward message) is not
+// the forward command ("forward message 1 of inbox"), which stays a change.
+const SEND = new RegExp(`${wordsRe(['send', 'make new attendee', 'bounce', 'redirect', 'make new rule']).source}` +
+  '|\\bforward\\s+message\\s*(?::|\\b(?:of|to)\\b)|\\bset\\s+forward\\s+message\\b', 'i');
 const IRREVERSIBLE = wordsRe(['delete', 'remove', 'empty trash', 'empty the trash', 'replacing', 'saving no', 'erase', 'permanently']);
+// Finder's empty, in any form, empties the Trash for good.
+const FINDER_EMPTY = /\bempty\b/i;
 const MOVE = /\bmove\b/i;
 const TO_TRASH = /\bto\s+(?:the\s+)?trash\b/i;
 const CHANGE = wordsRe([
@@ -179,11 +186,12 @@ const movesToTrash = (text: string): boolean =>
     return at >= 0 && TO_TRASH.test(line.slice(at));
   });
 
-function gradeOf(own: string): MacRisk {
+function gradeOf(own: string, apps: string[]): MacRisk {
   const counts = wordCounts(own);
   const dropped = withoutScratch(own, counts);
   if (SEND.test(dropped)) return 'send';
   if (IRREVERSIBLE.test(dropped) || movesToTrash(dropped)) return 'irreversible';
+  if (apps.some((app) => appKey(app) === 'finder') && FINDER_EMPTY.test(dropped)) return 'irreversible';
   if (CHANGE.test(dropped)) return 'change';
   return readsOnly(own, counts) ? 'read' : 'change';
 }
@@ -197,13 +205,17 @@ export function check(script: unknown): MacCheck {
   for (const rule of NEVER) if (rule.test.test(own)) return { ok: false, error: rule.sentence };
   if (/eppc:\/\//i.test(script)) return { ok: false, error: 'Scripts may only talk to apps on this Mac.' };
 
-  if (/\btell\s+(?:application|app)\b(?!\s*"\d+")/i.test(lexed.marked)) {
+  // Every mention of an app must be a plain string, or the names gathered below are not the apps driven
+  // (application ("Term" & "inal"), application a). Finder's class "application file" names no app.
+  if (/\b(?:application|app)\b(?!\s*"\d+")(?!\s+files?\b)/i.test(lexed.marked)) {
     return { ok: false, error: 'Name the app in quotes, as in tell application "Calendar".' };
   }
   const apps: string[] = [];
   const seen = new Set<string>();
   for (const found of lexed.marked.matchAll(/\b(?:application|app)\s*"(\d+)"/gi)) {
     const name = (lexed.strings[Number(found[1])] ?? '').trim();
+    // Apps are found by name only; a path could never be found, nor checked against the refused list.
+    if (/[/:]/.test(name)) return { ok: false, error: 'Name the app by its name, as in tell application "Calendar".' };
     const key = appKey(name);
     if (!seen.has(key)) { seen.add(key); apps.push(name); }
   }
@@ -212,7 +224,7 @@ export function check(script: unknown): MacCheck {
     if (BROWSER_SET.has(appKey(app))) return { ok: false, error: `${app} is a web browser. Websites go to the browser tool.` };
     if (REFUSED.has(appKey(app))) return { ok: false, error: `${app} cannot be used this way.` };
   }
-  return { ok: true, risk: gradeOf(own), apps };
+  return { ok: true, risk: gradeOf(own, apps), apps };
 }
 
 /** Where apps are looked for, the person's own Applications folder among them. */

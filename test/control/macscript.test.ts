@@ -96,6 +96,37 @@ describe('grading', () => {
     ['name of every note', 'change'],
   ])('%j grades %s', (body, risk) => expect(check(tell('Notes', body))).toMatchObject({ ok: true, risk }));
 
+  it.each([
+    ['tell application "Finder" to empty', 'irreversible'],
+    ['tell application "Finder" to empty (the trash)', 'irreversible'],
+    ['tell application "Finder" to empty the trash', 'irreversible'],
+    ['tell application "Finder" to empty trash', 'irreversible'],
+    [tell('Finder', 'empty'), 'irreversible'],
+    [tell('Finder', 'EMPTY   trash'), 'irreversible'],
+    [tell('Mail', 'bounce message 1 of inbox'), 'send'],
+    [tell('Mail', 'redirect message 1 of inbox to "a@b.c"'), 'send'],
+    [tell('Mail', 'make new rule with properties {name:"x"}'), 'send'],
+    [tell('Mail', 'make new rule with properties {name:"x", forward message:"a@b.c"}'), 'send'],
+    [tell('Mail', 'set r to rule "x"\nset forward message of r to "a@b.c"\nreturn r'), 'send'],
+    [tell('Mail', 'set redirect message of rule "x" to "a@b.c"'), 'send'],
+    [tell('Mail', 'forward message 1 of inbox'), 'change'],
+    [tell('Mail', 'set m to forward message 1 of inbox\nsend m'), 'send'],
+    [tell('Mail', 'send outgoing message 1'), 'send'],
+    ['tell application "Notes" to get name of every note', 'read'],
+    [tell('Finder', 'get name of every application file of folder "Applications" of startup disk'), 'read'],
+  ])('%j grades %s', (script, risk) => expect(check(script)).toMatchObject({ ok: true, risk }));
+
+  it.each([
+    ['tell (application ("Term" & "inal")) to activate\ntell application "Notes" to get name', 'Name the app in quotes, as in tell application "Calendar".'],
+    ['set a to "System Events"\ntell (application a) to get name', 'Name the app in quotes, as in tell application "Calendar".'],
+    ['tell app (("Script" & " Editor"))\nend tell', 'Name the app in quotes, as in tell application "Calendar".'],
+    [tell('Notes', 'get name of application x'), 'Name the app in quotes, as in tell application "Calendar".'],
+    [tell('Notes', 'using terms from app ("Term" & "inal")\nend using terms from'), 'Name the app in quotes, as in tell application "Calendar".'],
+    ['tell application "/System/Applications/Utilities/Terminal.app"\nend tell', 'Name the app by its name, as in tell application "Calendar".'],
+    ['tell application "Macintosh HD:Applications:Notes.app"\nend tell', 'Name the app by its name, as in tell application "Calendar".'],
+    [tell('Notes', 'get name of app "/Applications/Notes.app"'), 'Name the app by its name, as in tell application "Calendar".'],
+  ])('%j is refused', (script, error) => expect(check(script)).toEqual({ ok: false, error }));
+
   it('Finder opening a file is never "read"', () => {
     expect(check('tell application "Finder" to open POSIX file "/Users/a/x.command"')).toMatchObject({ ok: true, risk: 'change' });
   });
