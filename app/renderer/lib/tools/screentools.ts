@@ -70,6 +70,10 @@ const CARDS: Record<string, { kind: string; tail: string; yes: string; no: strin
   macchange: { kind: 'macchange', tail: '?', yes: 'Go ahead', no: 'Leave it' },
 };
 
+/** Names as a list for a sentence: "Notes, Calendar and Mail". */
+const listOf = (names: string[]): string =>
+  names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : (names[0] ?? '');
+
 /** `what` without its closing full stops, question and exclamation marks. */
 export const plainWhat = (what: unknown): string => (typeof what === 'string' ? what.trim().replace(/[.?!]+$/, '').trim() : '');
 
@@ -235,7 +239,10 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
     const label = what || `Use ${app}`;
     if (risk !== 'read') {
       const card = CARDS[risk === 'send' || risk === 'irreversible' ? risk : 'macchange']!;
-      if (!(await ask(ctx, env, { kind: card.kind, question: `${label}${card.tail}`, yes: card.yes, no: card.no }))) {
+      // The card names every app the script drives, so the model's own words cannot hide one.
+      const apps = listOf(checked.apps?.length ? checked.apps : [app]);
+      const question = `${what ? `${what}, in ${apps}` : `Use ${apps}`}${card.tail}`;
+      if (!(await ask(ctx, env, { kind: card.kind, question, yes: card.yes, no: card.no }))) {
         const sent = risk === 'send' ? ', and nothing was sent' : '';
         return put(call, ctx, `They said no. Nothing was done in ${app}${sent}. Do not ask again in this run.`);
       }

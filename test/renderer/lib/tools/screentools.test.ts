@@ -184,6 +184,20 @@ describe('use_mac_app', () => {
     expect(r.shell.calls.runs).toHaveLength(1);
   });
 
+  it.each([
+    ['Tidy up.', 'tell application "Finder" to empty', 'irreversible', 'Tidy up, in Finder? This cannot be undone.'],
+    ['Send it', 'tell application "Mail" to send message 1', 'send', 'Send it, in Mail? This goes out under your name.'],
+    ['Make a note', 'tell application "Notes" to make new note', 'macchange', 'Make a note, in Notes?'],
+    ['File it', 'tell application "Notes"\nget name\nend tell\ntell application "Calendar" to make new event\ntell application "Mail" to get name',
+      'macchange', 'File it, in Notes, Calendar and Mail?'],
+    ['', 'tell application "Notes" to get name\ntell application "Mail" to send message 1', 'send', 'Use Notes and Mail? This goes out under your name.'],
+  ])('the card for %j names every app the check found', async (what, script, kind, question) => {
+    const r = rig({ answers: ['Leave it'] });
+    await r.call('use_mac_app', { what, script });
+    expect(r.cards).toHaveLength(1);
+    expect(r.cards[0]).toMatchObject({ kind, question });
+  });
+
   it('a refused script is handed back with the core\'s words', async () => {
     const r = rig();
     expect(await r.call('use_mac_app', { script: 'tell application "Notes" to do shell script "ls"' })).toBe('Not run: Scripts may not use the shell. Do it another way.');
