@@ -202,7 +202,8 @@ export async function askOneQuestionBranch(call: ToolCall, ctx: ToolContext, env
   if (!question) return 'No question was given. Decide it yourself and say what you assumed.';
   const options = list(input.options).map((o) => str(o).trim()).filter((o) => o !== '').slice(0, 4);
   const entry = ctx.add({ t: 'ask', question, options });
-  const answer = await env.win.waitAsk(entry, { ms: ANSWER_WAIT_MS, signal: ctx.signal });
+  // The card's own wait, not ended by Stop: the card stays answerable and the run stops at its next model call.
+  const answer = await env.win.waitAsk(entry, { ms: ANSWER_WAIT_MS });
   return answer ? answer : NO_ANSWER;
 }
 

@@ -200,3 +200,40 @@ describe('runs waiting on their own approval cards', () => {
     expect(s.lines.at(-1)).toEqual({ html: STEP_STOPPED, k: 'err' });
   });
 });
+
+describe('a question card waits through Stop as an approval card does', () => {
+  let standin: Standin;
+  beforeAll(async () => { standin = await startStandin(); });
+  afterAll(() => standin.close());
+  beforeEach(() => {
+    standin.reset();
+    standin.on('POST /v1/messages', (req) => {
+      const last = req.json().messages.at(-1);
+      const answered = Array.isArray(last.content) && last.content.some((b: { type: string }) => b.type === 'tool_result');
+      return { sse: answered ? textReply('Done.') : reply([{ type: 'tool_use', id: 'toolu_ask', name: 'ask_one_question', input: { question: 'Which day?', options: ['Mon', 'Tue'] } }]) };
+    });
+  });
+
+  it('leaves the question answerable after Stop, hands its answer to the run, and ends the run at its next model call', async () => {
+    const waits = makeWaits();
+    const win = { waitAsk: waits.waitAsk, approvals: makeApprovals(memoryStorage()), state: {}, PLAT: caps('linux'), refreshContext: async () => {} };
+    const rig = makeRig(standin, { dispatch: makeDispatch({ win, orx: {} }) });
+    const chat = blank('stopped');
+    const stop = new AbortController();
+    const s = steps();
+    const running = rig.ask(chat, 'Book it', { signal: stop.signal, onStep: s.step });
+    const card = () => chat.log.find((e) => e.t === 'ask');
+    for (let i = 0; i < 200 && !(card() && waits.asking(card()!)); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(waits.asking(card()!)).toBe(true);
+    stop.abort();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(waits.asking(card()!)).toBe(true);
+    expect(waits.answer(card()!, 'Tue')).toBe(true);
+    await running;
+    const result = (chat.turns.flatMap((t) => (Array.isArray(t.content) ? t.content : [])) as Array<{ type: string; content?: unknown }>)
+      .find((b) => b.type === 'tool_result')?.content;
+    expect(result).toBe('Tue');
+    expect(standin.calls('POST /v1/messages')).toHaveLength(1);
+    expect(s.lines.at(-1)).toEqual({ html: STEP_STOPPED, k: 'err' });
+  });
+});
