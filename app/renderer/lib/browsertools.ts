@@ -209,7 +209,7 @@ export async function askOneQuestionBranch(call: ToolCall, ctx: ToolContext, env
 
 // ---- show_result: written over a `stat` of its own, until the file finder serves `find:stat` ----
 
-export type Stat = (target: string) => Promise<{ ok: boolean; path?: string; error?: string } | null>;
+export type Stat = (target: string) => Promise<{ ok: boolean; exists?: boolean; isDir?: boolean; path?: string; error?: string } | null>;
 
 const cut = (value: unknown, max: number) => str(value).slice(0, max);
 
@@ -233,7 +233,8 @@ export function makeShowResult(stat: Stat) {
     } else {
       let found: Awaited<ReturnType<Stat>> = null;
       try { found = await stat(target); } catch { found = null; }
-      if (!found?.ok || !found.path) {
+      // The core resolves a path whether or not anything is there: only a thing that is there gets a card.
+      if (!found?.ok || !found.path || found.exists !== true || (kind === 'folder' && found.isDir !== true)) {
         return `There is no file at "${target}", so no card was shown. Only hand over files a tool made or found in this run, by the path the tool gave back.`;
       }
       target = found.path;

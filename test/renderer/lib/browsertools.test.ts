@@ -225,13 +225,19 @@ describe('ask_one_question', () => {
 });
 
 describe('show_result over a stand-in stat', () => {
-  const stat = async (target: string) => (target.startsWith('/home/ann/') ? { ok: true, path: target.replace(/\/$/, '') } : { ok: false, error: 'not there' });
+  // As the core's find:stat answers: a path under the guard is resolved, whether or not anything is there.
+  const stat = async (target: string) => (target.startsWith('/home/ann/')
+    ? { ok: true, exists: !target.includes('gone'), isDir: target.endsWith('/'), path: target.replace(/\/$/, '') }
+    : { ok: false, error: 'not there' });
   const show = makeShowResult(stat);
 
   it.each([
     [{ kind: 'url', target: 'Outlook Drafts' }, '"Outlook Drafts" is not a web address, so no card was shown. An email draft already has its own card with Review draft; do not show it again. Just tell them in one line.'],
     [{ kind: 'file', target: '  ' }, 'No target was given, so there is nothing to take them to.'],
     [{ kind: 'file', target: '/etc/passwd' }, 'There is no file at "/etc/passwd", so no card was shown. Only hand over files a tool made or found in this run, by the path the tool gave back.'],
+    [{ kind: 'file', target: '/home/ann/gone.pdf' }, 'There is no file at "/home/ann/gone.pdf", so no card was shown. Only hand over files a tool made or found in this run, by the path the tool gave back.'],
+    [{ kind: 'folder', target: '/home/ann/gone/' }, 'There is no file at "/home/ann/gone/", so no card was shown. Only hand over files a tool made or found in this run, by the path the tool gave back.'],
+    [{ kind: 'folder', target: '/home/ann/a.pdf' }, 'There is no file at "/home/ann/a.pdf", so no card was shown. Only hand over files a tool made or found in this run, by the path the tool gave back.'],
   ])('%j gives no card', async (input, text) => {
     const { ctx, added } = context();
     expect(await show(call('show_result', input), ctx)).toBe(text);
@@ -257,6 +263,10 @@ describe('show_result as the catalogue runs it', () => {
     expect(shown).toMatch(/^Shown/);
     expect(asked).toEqual(['~/a.pdf']);
     expect(added).toMatchObject([{ t: 'result', target: '/home/ann/a.pdf' }]);
+    const missing = { find: { stat: async () => ({ ok: true, exists: false, isDir: false, path: '/home/ann/b.pdf' }) } };
+    const none = context();
+    expect(await showResultBranch(call('show_result', { kind: 'file', target: '~/b.pdf' }), none.ctx, { ...env().env, orx: missing } as ToolEnv)).toMatch(/^There is no file at "~\/b.pdf"/);
+    expect(none.added).toEqual([]);
     const broken = { find: { stat: async () => { throw new Error('The core is gone.'); } } };
     expect(await showResultBranch(call('show_result', { kind: 'file', target: '/x' }), context().ctx, { ...env().env, orx: broken } as ToolEnv)).toMatch(/^There is no file at/);
   });
