@@ -31,13 +31,28 @@ function styleHides(style: string): boolean {
   return HIDING.some((pattern) => pattern.test(css));
 }
 
-/** Whether an element's own attributes keep it from being displayed. */
-export function hides(name: string, attribs: Record<string, string>): boolean {
+// The word hidden on its own: at the start or after white space, then white space, "=" or the end.
+const HIDDEN_WORD = /(?:^|\s)hidden(?=\s|=|$)/i;
+
+/**
+ * Whether an element's own attributes keep it from being displayed. `raw` is the attribute text as
+ * written (after the tag's name); the word counts anywhere in it, inside a value too, since removing
+ * too much is the safe side. A class named hidden is one a mail's own style sheet hides.
+ */
+export function hides(name: string, attribs: Record<string, string>, raw = ''): boolean {
   // A form field of type hidden carries the word for another reason: it is never displayed text.
   const field = name === 'input' && (attribs.type ?? '').trim().toLowerCase() === 'hidden';
-  if ('hidden' in attribs && !field) return true;
+  if (!field) {
+    if ('hidden' in attribs || HIDDEN_WORD.test(raw)) return true;
+    const decoded = Object.entries(attribs).map(([key, value]) => `${key}=${value}`).join(' ');
+    if (HIDDEN_WORD.test(decoded)) return true;
+  }
+  if (typeof attribs.class === 'string' && attribs.class.split(/\s+/).some((token) => token.toLowerCase() === 'hidden')) return true;
   return typeof attribs.style === 'string' && styleHides(attribs.style);
 }
+
+/** The attribute text of the opening tag that spans html[start..end]: after the name, before the closing ">". */
+const attributeText = (tag: string): string => tag.replace(/^<[^\s/>]*/, '').replace(/\/?\s*>$/, '');
 
 /** The HTML with every hidden element cut out, and how many were cut. Never fails. */
 export function dropHidden(input: unknown): Dropped {
@@ -50,7 +65,7 @@ export function dropHidden(input: unknown): Dropped {
 
   const parser = new Parser({
     onopentag(name, attribs) {
-      const cut = inside === 0 && hides(name, attribs);
+      const cut = inside === 0 && hides(name, attribs, attributeText(html.slice(parser.startIndex, parser.endIndex + 1)));
       if (cut) inside += 1;
       else if (inside > 0) inside += 1;
       open.push({ start: parser.startIndex, cut });

@@ -21,8 +21,18 @@ describe('dropHidden', () => {
     ['<div style="mso-hide: all">a</div>b', ' b', 1],
     ['<div style="visibility : hidden">a</div>b', ' b', 1],
     ['<p hidden>a</p>b', ' b', 1],
-    // The word inside another attribute's value is no hiding: the person sees those words.
-    ['<p title="not hidden here">seen</p>', '<p title="not hidden here">seen</p>', 0],
+    // The word on its own anywhere in the attribute text hides, inside a value too: over-removal is the safe side.
+    ['<p title="not hidden here">seen</p>b', ' b', 1],
+    ['<p title=not&#32;hidden&#32;here>seen</p>b', ' b', 1],
+    // A mail's own style sheet hides a class named hidden, in any letter case.
+    ['<div class="x hidden y">a</div>b', ' b', 1],
+    ['<div class="x Hidden y">a</div>b', ' b', 1],
+    ['<div class="hidden">a</div>b', ' b', 1],
+    ['<div class=HIDDEN>a</div>b', ' b', 1],
+    ['<div class="x\thidden">a</div>b', ' b', 1],
+    ['<div class="unhidden">seen</div>', '<div class="unhidden">seen</div>', 0],
+    ['<div class="hidden-xs">seen</div>', '<div class="hidden-xs">seen</div>', 0],
+    ['<div data-x="hiddenly">seen</div>', '<div data-x="hiddenly">seen</div>', 0],
     ['<input type="hidden" hidden name="x">', '<input type="hidden" hidden name="x">', 0],
     ['<img hidden src="a.png">after', ' after', 1],
     ['a<div hidden>never closed <b>bold</b>', 'a ', 1],
