@@ -253,6 +253,37 @@ function imageBlockTokens(block: Record<string, unknown>): number {
   return size ? pictureTokens(size.width, size.height) : PICTURE_TOKENS;
 }
 
+/** The API reads each page of a PDF as a picture of the page: about what a large picture costs. */
+export const PDF_PAGE_TOKENS = PICTURE_TOKENS;
+/** A PDF whose page tree is packed out of sight is counted a page for every so many bytes. */
+export const PDF_BYTES_PER_PAGE = 20_000;
+
+/** A PDF's pages from its own text: its page objects, or its page tree's count; null when neither shows. */
+export function pdfPages(bytes: string): number | null {
+  let objects = 0;
+  for (const _ of bytes.matchAll(/\/Type\s*\/Page(?![A-Za-z0-9#])/g)) objects += 1;
+  let counted = 0;
+  for (const found of bytes.matchAll(/\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d{1,7})|\/Count\s+(\d{1,7})[^>]*?\/Type\s*\/Pages\b/g)) {
+    counted = Math.max(counted, Number(found[1] ?? found[2]));
+  }
+  const pages = Math.max(objects, counted);
+  return pages > 0 ? pages : null;
+}
+
+/** The tokens of a base64 document block that is no text: its pages as page pictures. */
+function pdfTokens(data: unknown): number {
+  if (typeof data !== 'string') return PDF_PAGE_TOKENS;
+  let bytes = '';
+  try {
+    const clean = data.replace(/[^A-Za-z0-9+/]/g, '');
+    bytes = atob(clean.slice(0, clean.length - (clean.length % 4)));
+  } catch {
+    bytes = '';
+  }
+  const pages = pdfPages(bytes) ?? Math.max(1, Math.ceil(bytes.length / PDF_BYTES_PER_PAGE));
+  return pages * PDF_PAGE_TOKENS;
+}
+
 /**
  * The characters a transcript (or any part of one) weighs for the projection: its JSON, except that a
  * picture counts as the tokens it is billed as and a document as its text, never as their encoded bytes.
@@ -269,8 +300,10 @@ export function sizeOf(value: unknown): number {
       const source = item.source as { type?: unknown; data?: unknown; content?: unknown } | undefined;
       if (source?.type === 'text' && typeof source.data === 'string') extra += source.data.length;
       else if (source?.type === 'content') extra += sizeOf(source.content);
-      // A PDF's text is not known here: it weighs as much as a picture would.
-      else extra += PICTURE_TOKENS * 4;
+      // A PDF is billed a picture per page; what text it carries is not known here.
+      else if (source?.type === 'base64') extra += pdfTokens(source.data) * 4;
+      else extra += PDF_PAGE_TOKENS * 4;
+      for (const known of [item.title, item.context]) if (typeof known === 'string') extra += known.length;
       return { type: 'document' };
     }
     return item;

@@ -253,3 +253,45 @@ describe('what a picture weighs', () => {
     expect(sizeOf([{ role: 'user', content: 'plain' }])).toBe(JSON.stringify([{ role: 'user', content: 'plain' }]).length);
   });
 });
+
+describe('a PDF weighs as its pages', () => {
+  // A plain PDF of n pages: its page objects and the page tree's count stand in the file as written.
+  const pdf = (n: number, pad = 0) => {
+    const pages = Array.from({ length: n }, (_, i) => `${i + 3} 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>\nendobj\n`).join('');
+    const kids = Array.from({ length: n }, (_, i) => `${i + 3} 0 R`).join(' ');
+    return Buffer.from(`%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Type /Pages /Kids [${kids}] /Count ${n} >>\nendobj\n` +
+      pages + ' '.repeat(pad) + '%%EOF\n').toString('base64');
+  };
+  const block = (data: string, extra: Record<string, unknown> = {}) => ({ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data }, ...extra });
+  const bare = JSON.stringify([{ type: 'document' }]).length;
+
+  it.each([1, 2, 200])('a %i-page PDF counts its pages as page pictures', (n) => {
+    expect(sizeOf([block(pdf(n))])).toBe(bare + n * PICTURE_TOKENS * 4);
+  });
+
+  it('the page tree\'s count stands when the page objects are packed out of sight', () => {
+    const packed = Buffer.from('%PDF-1.5\n2 0 obj\n<< /Type /Pages /Kids [5 0 R] /Count 120 >>\nendobj\n%%EOF').toString('base64');
+    expect(sizeOf([block(packed)])).toBe(bare + 120 * PICTURE_TOKENS * 4);
+  });
+
+  it('a PDF whose page tree cannot be read counts by its size, never as less than one page', () => {
+    const unread = (bytes: number) => Buffer.alloc(bytes, 0x41).toString('base64');
+    expect(sizeOf([block(unread(10))])).toBe(bare + PICTURE_TOKENS * 4);
+    expect(sizeOf([block(unread(2_000_000))])).toBeGreaterThanOrEqual(bare + 100 * PICTURE_TOKENS * 4);
+  });
+
+  it('its known text is added', () => {
+    expect(sizeOf([block(pdf(2), { title: 'T'.repeat(50), context: 'c'.repeat(70) })]))
+      .toBe(JSON.stringify([{ type: 'document' }]).length + 2 * PICTURE_TOKENS * 4 + 120);
+  });
+
+  it('a 200-page PDF on the own key stops the call that would pass the limit', () => {
+    const turns = [{ role: 'user', content: [block(pdf(200, 3_000_000)), { type: 'text', text: 'Sum it up.' }] }];
+    const b = ownKey({ spentTask: 0.01 });
+    const price = b.priceOf(sizeOf(turns));
+    // 200 pages of about 1,600 tokens at opus input rates: about $1.28.
+    expect(price).toBeGreaterThan(1.2);
+    expect(price).toBeLessThan(1.4);
+    expect(b.check(price)).toBe(STOP_NEXT_STEP);
+  });
+});
