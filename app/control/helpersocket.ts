@@ -9,6 +9,7 @@ import type { HandlerMap } from '../bridge/types';
 import type { HubStatus } from '../common/records';
 import { isRecord } from '../common/values';
 import type { Dialogs, Platform, Runner, Secrets } from '../shell/types';
+import { MAC_TOOLS } from '../shell/mactools';
 import { accountMessage, createHub, isNewer, label, originAllowed, type Hub } from './bridgehub';
 
 export const BRIDGE_PORT = 8791;
@@ -61,6 +62,8 @@ export interface BridgeDeps {
   secrets: Pick<Secrets, 'get' | 'set'>;
   dialogs: Pick<Dialogs, 'message'>;
   run: Runner;
+  /** The Mac's open by its full path (tests hand a fake's). */
+  open?: string;
   /** The system the calls go to: the browser is brought forward only on a Mac. */
   platform: Platform;
   timers?: Timers;
@@ -163,7 +166,7 @@ export function makeHelperSocket(deps: BridgeDeps) {
   function surfaceBrowser(browser: string): void {
     if (deps.platform !== 'darwin') return;
     const app = browser === 'Safari' ? 'Safari' : 'Google Chrome';
-    void deps.run('open', ['-a', app], { timeout: 10_000 }).catch(() => {});
+    void deps.run(deps.open ?? MAC_TOOLS.open, ['-a', app], { timeout: 10_000 }).catch(() => {});
   }
 
   function deliverReveal(message: Record<string, unknown>): void {

@@ -43,6 +43,7 @@ export function makeControl(ctx: ControlContext) {
     secrets: shell.secrets,
     dialogs: shell.dialogs,
     run: shell.run,
+    open: shell.macTools.open,
     platform: shell.platform,
     timers: ctx.timers,
     log: (line) => core.log(line),
@@ -51,7 +52,7 @@ export function makeControl(ctx: ControlContext) {
   const screen = makeScreenControl({ shell, core, handsBin: join(ctx.appDir, 'hands', 'bin', 'orx-hands'), pageUrl: overlayPageUrl(shell.dataDir) });
   const subsystem = {
     channels: [
-      socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, armReopen: () => core.armReopen() }), screen.channels,
+      socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, tools: shell.macTools, armReopen: () => core.armReopen() }), screen.channels,
       makeExtChannels({ platform: shell.platform, appDir: ctx.appDir, home: ctx.home, env: ctx.env, run: shell.run, opener: shell.opener }),
       makeMicChannels(),
     ],

@@ -2,6 +2,7 @@
 // those scripts need. Read-only: each script first asks System Events whether the browser runs, so a scan
 // never starts one. The browser names come only from the two fixed lists, never from outside.
 import type { HandlerMap } from '../bridge/types';
+import { MAC_TOOLS, type MacTools } from '../shell/mactools';
 import type { Platform, Runner } from '../shell/types';
 
 export const CHROMIUM = Object.freeze([
@@ -108,10 +109,10 @@ export function isDenied(text: unknown): boolean {
 }
 
 /** Scripts as `osascript -e` through the shell's runner. */
-export function osascript(run: Runner): ScriptRunner {
+export function osascript(run: Runner, program = MAC_TOOLS.osascript): ScriptRunner {
   return async (script, timeoutMs) => {
     try {
-      const result = await run('osascript', ['-e', script], { timeout: timeoutMs, maxBytes: 4 * 1024 * 1024 });
+      const result = await run(program, ['-e', script], { timeout: timeoutMs, maxBytes: 4 * 1024 * 1024 });
       if (result.ok) return { out: result.stdout, err: '' };
       return { out: '', err: result.stderr || (result.timedOut ? 'timed out' : 'failed') };
     } catch (error) {
@@ -152,13 +153,15 @@ export interface TabsDeps {
   run: Runner;
   /** After a privacy pane was opened: a quit soon after relaunches once. */
   armReopen(): void;
+  /** The Mac's osascript and open by their full paths (tests hand fakes'). */
+  tools?: Partial<Pick<MacTools, 'osascript' | 'open'>>;
   scanLimitMs?: number;
   probeLimitMs?: number;
 }
 
 export function makeTabsChannels(deps: TabsDeps): HandlerMap {
   const mac = deps.platform === 'darwin';
-  const runner = osascript(deps.run);
+  const runner = osascript(deps.run, deps.tools?.osascript ?? MAC_TOOLS.osascript);
   const failure = (error: unknown) => (error instanceof Error ? error.message : 'The browsers could not be read.');
   return {
     'browsers:scan': async () => {
@@ -180,7 +183,7 @@ export function makeTabsChannels(deps: TabsDeps): HandlerMap {
     },
     'perm:openAutomation': async () => {
       if (!mac) return { ok: false, error: MAC_ONLY_SETTING };
-      await deps.run('open', [AUTOMATION_SETTINGS_URL], { timeout: 10_000 });
+      await deps.run(deps.tools?.open ?? MAC_TOOLS.open, [AUTOMATION_SETTINGS_URL], { timeout: 10_000 });
       deps.armReopen();
       return { ok: true };
     },

@@ -2,6 +2,7 @@
 // Windows Forms through PowerShell. Every one is closed on a timer: zenity's own time-out does not work
 // for its pickers, and a dialog nobody answers must not hold a request for ever.
 
+import { MAC_TOOLS } from './mactools';
 import type { Runner, RunResult } from './run';
 import { runJxa, runPowerShell, type ScriptAnswer } from './scripts';
 import type { Dialogs, MessageAnswer, MessageOptions, PickAnswer, PickOptions, Platform } from './types';
@@ -110,10 +111,10 @@ function main(app, d) {
 }
 `;
 
-export function darwinDialogs(runner: Runner): Dialogs {
+export function darwinDialogs(runner: Runner, osascript = MAC_TOOLS.osascript): Dialogs {
   async function pick(options: PickOptions, folders: boolean): Promise<PickAnswer> {
     const data = { title: options.title, multiple: Boolean(options.multiple), folders };
-    const answer = await runJxa(runner, MAC_PICK, data, options.timeoutMs ?? PICKER_TIMEOUT_MS);
+    const answer = await runJxa(runner, MAC_PICK, data, options.timeoutMs ?? PICKER_TIMEOUT_MS, osascript);
     if (answer.result.timedOut || answer.value?.cancel === true) return { ok: true, paths: [] };
     const paths = answer.value?.paths;
     if (Array.isArray(paths)) return { ok: true, paths: paths.filter((p): p is string => typeof p === 'string' && p !== '') };
@@ -125,7 +126,7 @@ export function darwinDialogs(runner: Runner): Dialogs {
     const { labels, defaultId, cancelId } = settleButtons(options, 3);
     const as = options.kind === 'error' ? 'critical' : options.kind === 'warning' ? 'warning' : 'informational';
     const data = { message: options.message, detail: options.detail ?? '', as, buttons: labels, defaultId, cancelId };
-    const answer = await runJxa(runner, MAC_MESSAGE, data, options.timeoutMs ?? MESSAGE_TIMEOUT_MS);
+    const answer = await runJxa(runner, MAC_MESSAGE, data, options.timeoutMs ?? MESSAGE_TIMEOUT_MS, osascript);
     if (answer.result.timedOut || answer.value?.cancel === true) return { ok: true, button: cancelId };
     const chosen = labels.indexOf(String(answer.value?.button));
     if (answer.value && chosen >= 0) return { ok: true, button: chosen };
@@ -237,8 +238,8 @@ function scriptFailure(answer: ScriptAnswer, what: 'picker' | 'message box', too
   return { ok: false, error: said ? `The ${what} could not open: ${said.slice(0, 300)}` : `The ${what} could not open.` };
 }
 
-export function makeDialogs(platform: Platform, runner: Runner): Dialogs {
-  if (platform === 'darwin') return darwinDialogs(runner);
+export function makeDialogs(platform: Platform, runner: Runner, osascript = MAC_TOOLS.osascript): Dialogs {
+  if (platform === 'darwin') return darwinDialogs(runner, osascript);
   if (platform === 'win32') return win32Dialogs(runner);
   return linuxDialogs(runner);
 }

@@ -1,5 +1,6 @@
 // Notifications: notify-send on Linux, the Mac's own through osascript, a Windows toast through PowerShell.
 
+import { MAC_TOOLS } from './mactools';
 import type { Runner } from './run';
 import { runJxa, runPowerShell } from './scripts';
 import type { Notifier, Platform } from './types';
@@ -37,9 +38,9 @@ export function escapeMarkup(text: string): string {
 
 type Show = (head: string, text: string) => Promise<boolean>;
 
-export function makeNotifier(platform: Platform, runner: Runner, appId = WINDOWS_APP_ID): Notifier {
+export function makeNotifier(platform: Platform, runner: Runner, appId = WINDOWS_APP_ID, osascript = MAC_TOOLS.osascript): Notifier {
   const backends: Record<Platform, Show> = {
-    darwin: async (head, text) => (await runJxa(runner, MAC_NOTIFY, { title: head, body: text }, NOTIFY_TIMEOUT_MS)).value?.shown === true,
+    darwin: async (head, text) => (await runJxa(runner, MAC_NOTIFY, { title: head, body: text }, NOTIFY_TIMEOUT_MS, osascript)).value?.shown === true,
     win32: async (head, text) => (await runPowerShell(runner, WIN_TOAST, { title: head, body: text, appId }, NOTIFY_TIMEOUT_MS)).value?.shown === true,
     // "--" ends the options, so a title that starts with a dash is shown rather than parsed.
     linux: async (head, text) => (await runner('notify-send', ['--app-name=Orlentis', '--', head, escapeMarkup(text)], { timeout: NOTIFY_TIMEOUT_MS })).ok,

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { dirname, extname, resolve } from 'node:path';
+import { MAC_TOOLS } from './mactools';
 import type { Runner, RunResult } from './run';
 import type { OpenAnswer, Opener, Outcome, Platform } from './types';
 
@@ -37,9 +38,11 @@ export function isWebAddress(url: string): boolean {
 export interface OpenerDeps {
   platform: Platform;
   runner: Runner;
+  /** The Mac's open by its full path (tests hand a fake's). */
+  open?: string;
 }
 
-export function makeOpener({ platform, runner }: OpenerDeps): Opener {
+export function makeOpener({ platform, runner, open = MAC_TOOLS.open }: OpenerDeps): Opener {
   // The host's own path rules: on a real Windows host node:path is the Windows flavour.
   const absolute = (path: string) => resolve(path);
 
@@ -59,14 +62,14 @@ export function makeOpener({ platform, runner }: OpenerDeps): Opener {
       const shown = await reveal(target);
       return shown.ok ? { ok: true, revealed: true } : shown;
     }
-    const result = await runner(openCommand(platform), [target], { timeout: OPEN_TIMEOUT_MS });
+    const result = await runner(openCommand(platform, open), [target], { timeout: OPEN_TIMEOUT_MS });
     const answer = judge(platform, result, 'open');
     return answer.ok ? { ok: true, revealed: false } : answer;
   }
 
   async function reveal(path: string): Promise<Outcome> {
     const target = absolute(path);
-    if (platform === 'darwin') return judge(platform, await runner('open', ['-R', target], { timeout: OPEN_TIMEOUT_MS }), 'reveal');
+    if (platform === 'darwin') return judge(platform, await runner(open, ['-R', target], { timeout: OPEN_TIMEOUT_MS }), 'reveal');
     // explorer takes "/select," and the path as one argument.
     if (platform === 'win32') return judge(platform, await runner('explorer', [`/select,${target}`], { timeout: OPEN_TIMEOUT_MS }), 'reveal');
     // The freedesktop file-manager service shows the item selected; without one, the folder it is in opens.
@@ -86,20 +89,20 @@ export function makeOpener({ platform, runner }: OpenerDeps): Opener {
     if (!isWebAddress(url)) return { ok: false, error: 'That is not a web or mail address.' };
     // The address is handed over as it was parsed, so no stray text rides along with it.
     const href = new URL(url).href;
-    return judge(platform, await runner(openCommand(platform), [href], { timeout: OPEN_TIMEOUT_MS }), 'open');
+    return judge(platform, await runner(openCommand(platform, open), [href], { timeout: OPEN_TIMEOUT_MS }), 'open');
   }
 
   async function openSystemSettings(address: string): Promise<Outcome> {
     if (platform !== 'darwin') return { ok: false, error: 'That setting is a macOS one.' };
     if (!/^x-apple\.systempreferences:[\w.?=&-]*$/.test(address)) return { ok: false, error: 'That is not a system settings address.' };
-    return judge(platform, await runner('open', [address], { timeout: OPEN_TIMEOUT_MS }), 'open');
+    return judge(platform, await runner(open, [address], { timeout: OPEN_TIMEOUT_MS }), 'open');
   }
 
   return { openPath, reveal, openUrl, openSystemSettings };
 }
 
-function openCommand(platform: Platform): string {
-  return platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer' : 'xdg-open';
+function openCommand(platform: Platform, open: string): string {
+  return platform === 'darwin' ? open : platform === 'win32' ? 'explorer' : 'xdg-open';
 }
 
 function judge(platform: Platform, result: RunResult, what: 'open' | 'reveal'): Outcome {

@@ -5,6 +5,7 @@
 import type { Answer } from '../common/answer';
 import type { Platform } from './platform';
 import type { Runner } from './run';
+import { MAC_TOOLS, type MacTools } from './mactools';
 import { runJxa } from './scripts';
 
 export interface WorkArea {
@@ -33,21 +34,7 @@ export interface ScreenShell {
   openPane(pane: Pane): Promise<Answer>;
 }
 
-/** The Mac's tools by their full paths, and the clicking tool; tests point these at fake executables. */
-export interface MacTools {
-  screencapture: string;
-  sips: string;
-  osascript: string;
-  open: string;
-  handsBin: string;
-}
-
-export const MAC_TOOLS: Omit<MacTools, 'handsBin'> = Object.freeze({
-  screencapture: '/usr/sbin/screencapture',
-  sips: '/usr/bin/sips',
-  osascript: '/usr/bin/osascript',
-  open: '/usr/bin/open',
-});
+export { MAC_TOOLS, type MacTools } from './mactools';
 
 export const PANES: Record<Pane, string> = {
   screen: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
@@ -101,17 +88,18 @@ export function makeScreenShell(deps: { platform: Platform; runner: Runner; tool
     };
   }
   const open = deps.tools?.open ?? MAC_TOOLS.open;
+  const osascript = deps.tools?.osascript ?? MAC_TOOLS.osascript;
   return {
     async status() {
-      const { value } = await runJxa(deps.runner, STATUS_JXA, {}, 10_000);
+      const { value } = await runJxa(deps.runner, STATUS_JXA, {}, 10_000, osascript);
       return typeof value?.status === 'string' ? value.status : 'unknown';
     },
     async displayInfo() {
-      const { value } = await runJxa(deps.runner, DISPLAY_JXA, {}, 10_000);
+      const { value } = await runJxa(deps.runner, DISPLAY_JXA, {}, 10_000, osascript);
       return readDisplay(value);
     },
     async trusted(prompt) {
-      const { value } = await runJxa(deps.runner, TRUST_JXA, { prompt }, 10_000);
+      const { value } = await runJxa(deps.runner, TRUST_JXA, { prompt }, 10_000, osascript);
       return value?.trusted === true;
     },
     async openPane(pane) {

@@ -1,6 +1,7 @@
 // Small programs for the Mac's and Windows' own script hosts. The program text is fixed; whatever the
 // person or the app supplies travels as JSON on standard input, so no text is ever spliced into code.
 
+import { MAC_TOOLS } from './mactools';
 import type { Runner, RunResult } from './run';
 
 /** What a script host answered: its JSON, or null when it said nothing readable. */
@@ -29,8 +30,8 @@ function run() {
 `;
 
 /** Runs a JavaScript for Automation program whose `main(app, d)` answers a JSON-able value. */
-export async function runJxa(runner: Runner, main: string, data: unknown, timeout: number): Promise<ScriptAnswer> {
-  const result = await runner('osascript', ['-l', 'JavaScript', '-e', JXA_PRELUDE + main], { input: JSON.stringify(data), timeout });
+export async function runJxa(runner: Runner, main: string, data: unknown, timeout: number, osascript = MAC_TOOLS.osascript): Promise<ScriptAnswer> {
+  const result = await runner(osascript, ['-l', 'JavaScript', '-e', JXA_PRELUDE + main], { input: JSON.stringify(data), timeout });
   return { result, value: readJson(result.stdout) };
 }
 

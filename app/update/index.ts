@@ -104,7 +104,7 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
         return answer.ok ? answer.button : -1;
       },
       moveToApplications: async () => {
-        const moved = await shell.run('ditto', [p.root, `${INSTALLED}.new`], { timeout: 300_000 });
+        const moved = await shell.run(shell.macTools.ditto, [p.root, `${INSTALLED}.new`], { timeout: 300_000 });
         if (!moved.ok) return false;
         await fs.rm(INSTALLED, { recursive: true, force: true });
         await fs.rename(`${INSTALLED}.new`, INSTALLED);

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { makeHelperSocket, type BridgeDeps } from '../../app/control/helpersocket';
 import { chromeIds } from '../../app/control/bridgehub';
 import { makeFakeShell } from '../../app/shell/fake';
+import { MAC_TOOLS } from '../../app/shell/mactools';
 import { connect } from 'node:net';
 import { connectHelper, HELPER_ID, SAFARI_ORIGIN, type FakeHelper } from '../peers/helper';
 
@@ -229,7 +230,7 @@ describe('status, account and routing', () => {
     await r.paired({ browser: 'safari' }, { origin: SAFARI_ORIGIN });
     r.socket.channels['bridge:send']({ type: 'job', id: 'a', quiet: false });
     r.socket.channels['bridge:send']({ type: 'job', id: 'b', quiet: true });
-    expect(shell.calls.runs.map((c) => [c.cmd, ...c.args])).toEqual([['open', '-a', 'Safari']]);
+    expect(shell.calls.runs.map((c) => [c.cmd, ...c.args])).toEqual([[MAC_TOOLS.open, '-a', 'Safari']]);
   });
 });
 

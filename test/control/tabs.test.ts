@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AUTOMATION_SETTINGS_URL, CHROMIUM, MAC_ONLY_SETTING, NO_TABS, SEP, WEBKIT, chromiumScript, isDenied, makeTabsChannels, parse,
   prime, probeScript, scan, summarise, webkitScript, type ScriptRunner, type TabRow,
 } from '../../app/control/tabs';
+import { MAC_TOOLS } from '../../app/shell/mactools';
+import type { Runner } from '../../app/shell/run';
 import { makeFakeBin, type FakeBin } from '../peers/fakebin';
 
 const line = (...fields: Array<string | number>) => fields.join(SEP);
@@ -92,7 +95,9 @@ describe('the channels', () => {
   let bin: FakeBin;
   beforeAll(async () => { bin = await makeFakeBin({}, { isolated: true }); });
   afterAll(() => bin.remove());
-  const mac = (over = {}) => makeTabsChannels({ platform: 'darwin', run: bin.run, armReopen: () => {}, ...over });
+  const mac = (over = {}) => makeTabsChannels({
+    platform: 'darwin', run: bin.run, tools: { osascript: join(bin.dir, 'osascript'), open: join(bin.dir, 'open') }, armReopen: () => {}, ...over,
+  });
 
   it('on a Mac, osascript -e once per browser; a refusal is named in denied and the scan still answers', async () => {
     await bin.answer('osascript', { stderr: 'execution error: Not authorized to send Apple events. (-1743)', code: 1 });
@@ -116,6 +121,15 @@ describe('the channels', () => {
     expect(await mac({ armReopen: () => { armed += 1; } })['perm:openAutomation']!()).toEqual({ ok: true });
     expect((await bin.calls('open')).at(-1)?.args).toEqual([AUTOMATION_SETTINGS_URL]);
     expect(armed).toBe(1);
+  });
+
+  it('by default runs osascript and open by their full paths, never found on the PATH', async () => {
+    const cmds: string[] = [];
+    const run: Runner = async (cmd) => { cmds.push(cmd); return { ok: true, code: 0, stdout: '', stderr: '', timedOut: false, missing: false }; };
+    const channels = makeTabsChannels({ platform: 'darwin', run, armReopen: () => {} });
+    await channels['browsers:scan']!();
+    await channels['perm:openAutomation']!();
+    expect(new Set(cmds)).toEqual(new Set([MAC_TOOLS.osascript, MAC_TOOLS.open]));
   });
 
   it.each([

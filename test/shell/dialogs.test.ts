@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { darwinDialogs, linuxDialogs, settleButtons, win32Dialogs } from '../../app/shell/dialogs';
 import { decodePowerShell } from '../../app/shell/scripts';
@@ -74,7 +75,7 @@ describe('zenity on Linux', () => {
 });
 
 describe('the Mac through osascript', () => {
-  const dialogs = () => darwinDialogs(bin.run);
+  const dialogs = () => darwinDialogs(bin.run, join(bin.dir, 'osascript'));
 
   it('runs a fixed program and hands the person\'s words over on standard input', async () => {
     await bin.answer('osascript', { stdout: '{"paths":["/Users/ann/Work","/Users/ann/Say \\"hi\\""]}\n' });

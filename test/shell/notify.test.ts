@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, makeNotifier, WINDOWS_APP_ID } from '../../app/shell/notify';
 import { decodePowerShell } from '../../app/shell/scripts';
@@ -19,7 +20,7 @@ describe('notifications', () => {
   });
 
   it('on a Mac: the words travel on standard input, not in the program', async () => {
-    expect(await makeNotifier('darwin', bin.run).notify('Reminder', 'Call "Sam"')).toBe(true);
+    expect(await makeNotifier('darwin', bin.run, WINDOWS_APP_ID, join(bin.dir, 'osascript')).notify('Reminder', 'Call "Sam"')).toBe(true);
     const call = (await bin.calls('osascript')).at(-1)!;
     expect(call.args[3]).toContain('displayNotification');
     expect(call.args.join(' ')).not.toContain('Sam');
@@ -37,7 +38,7 @@ describe('notifications', () => {
     const bare = await makeFakeBin({}, { isolated: true });
     try {
       expect(await makeNotifier('linux', bare.run).notify('t', 'b')).toBe(false);
-      expect(await makeNotifier('darwin', bare.run).notify('t', 'b')).toBe(false);
+      expect(await makeNotifier('darwin', bare.run, WINDOWS_APP_ID, join(bare.dir, 'osascript')).notify('t', 'b')).toBe(false);
     } finally {
       await bare.remove();
     }

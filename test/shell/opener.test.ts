@@ -116,7 +116,7 @@ describe.each<[Platform, string, (path: string) => string[]]>([
   ['win32', 'explorer', (path) => [`/select,${path}`]],
 ])('opening with the system on %s', (platform, tool, revealArgs) => {
   it(`opens with ${tool}, reveals with its select form, and refuses launchers`, async () => {
-    const opener = makeOpener({ platform, runner: bin.run });
+    const opener = makeOpener({ platform, runner: bin.run, open: join(bin.dir, 'open') });
     expect(await opener.openPath(join(folder, 'report.pdf'))).toEqual({ ok: true, revealed: false });
     expect(await opener.openUrl('https://example.com/a b')).toEqual({ ok: true });
     expect(await opener.openPath(join(folder, 'Tool.app'))).toEqual({ ok: true, revealed: true });
@@ -134,7 +134,7 @@ describe('the Mac\'s settings panes', () => {
     ['linux', pane, { ok: false, error: 'That setting is a macOS one.' }, []],
   ] as const)('%s %j', async (platform, address, answer, args) => {
     const before = (await bin.calls('open')).length;
-    expect(await makeOpener({ platform: platform as Platform, runner: bin.run }).openSystemSettings(address)).toEqual(answer);
+    expect(await makeOpener({ platform: platform as Platform, runner: bin.run, open: join(bin.dir, 'open') }).openSystemSettings(address)).toEqual(answer);
     expect((await bin.calls('open')).slice(before).map((c) => c.args)).toEqual(args.length ? [args] : []);
   });
 });

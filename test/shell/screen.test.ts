@@ -12,7 +12,7 @@ describe('the screen facility', () => {
   let bin: FakeBin;
   beforeAll(async () => { bin = await makeFakeBin({ osascript: {}, open: {} }, { isolated: true }); });
   afterAll(() => bin.remove());
-  const mac = () => makeScreenShell({ platform: 'darwin', runner: bin.run, tools: { open: join(bin.dir, 'open') } });
+  const mac = () => makeScreenShell({ platform: 'darwin', runner: bin.run, tools: { open: join(bin.dir, 'open'), osascript: join(bin.dir, 'osascript') } });
 
   it.each([
     [{ stdout: '{"status":"granted"}' }, 'granted'],
