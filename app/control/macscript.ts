@@ -123,8 +123,8 @@ const BROWSER_SET = new Set(BROWSERS.map(appKey));
 const SEND = new RegExp(`${wordsRe(['send', 'make new attendee', 'bounce', 'redirect', 'make new rule']).source}` +
   '|\\bforward\\s+message\\s*(?::|\\b(?:of|to)\\b)|\\bset\\s+forward\\s+message\\b', 'i');
 const IRREVERSIBLE = wordsRe(['delete', 'remove', 'empty trash', 'empty the trash', 'replacing', 'saving no', 'erase', 'permanently']);
-// Finder's empty, in any form, empties the Trash for good.
-const FINDER_EMPTY = /\bempty\b/i;
+// Finder's empty, in any form, empties the Trash for good; in another app the verb is not known to be safe.
+const EMPTY = /\bempty\b/i;
 const MOVE = /\bmove\b/i;
 const TO_TRASH = /\bto\s+(?:the\s+)?trash\b/i;
 const CHANGE = wordsRe([
@@ -186,12 +186,11 @@ const movesToTrash = (text: string): boolean =>
     return at >= 0 && TO_TRASH.test(line.slice(at));
   });
 
-function gradeOf(own: string, apps: string[]): MacRisk {
+function gradeOf(own: string): MacRisk {
   const counts = wordCounts(own);
   const dropped = withoutScratch(own, counts);
   if (SEND.test(dropped)) return 'send';
-  if (IRREVERSIBLE.test(dropped) || movesToTrash(dropped)) return 'irreversible';
-  if (apps.some((app) => appKey(app) === 'finder') && FINDER_EMPTY.test(dropped)) return 'irreversible';
+  if (IRREVERSIBLE.test(dropped) || EMPTY.test(dropped) || movesToTrash(dropped)) return 'irreversible';
   if (CHANGE.test(dropped)) return 'change';
   return readsOnly(own, counts) ? 'read' : 'change';
 }
@@ -224,7 +223,7 @@ export function check(script: unknown): MacCheck {
     if (BROWSER_SET.has(appKey(app))) return { ok: false, error: `${app} is a web browser. Websites go to the browser tool.` };
     if (REFUSED.has(appKey(app))) return { ok: false, error: `${app} cannot be used this way.` };
   }
-  return { ok: true, risk: gradeOf(own, apps), apps };
+  return { ok: true, risk: gradeOf(own), apps };
 }
 
 /** Where apps are looked for, the person's own Applications folder among them. */

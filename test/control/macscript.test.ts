@@ -103,6 +103,7 @@ describe('grading', () => {
     ['tell application "Finder" to empty trash', 'irreversible'],
     [tell('Finder', 'empty'), 'irreversible'],
     [tell('Finder', 'EMPTY   trash'), 'irreversible'],
+    [tell('Photos', 'empty'), 'irreversible'],
     [tell('Mail', 'bounce message 1 of inbox'), 'send'],
     [tell('Mail', 'redirect message 1 of inbox to "a@b.c"'), 'send'],
     [tell('Mail', 'make new rule with properties {name:"x"}'), 'send'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DESTRUCTIVE_WORDS, gate, isCredentialField, MONEY_WORDS, PUBLISH_WORDS, SEND_WORDS, type GateAction,
+  CREDENTIAL_WORDS, DESTRUCTIVE_WORDS, gate, isCredentialField, MONEY_WORDS, PUBLISH_WORDS, SEND_WORDS, type GateAction,
 } from '../../../app/renderer/lib/gates';
 
 const click = (label: string, field?: GateAction['field']): GateAction => ({ kind: 'click', label, field });
@@ -76,6 +76,9 @@ describe('a stop phrase stops the same way whatever spaces it', () => {
 
   it.each(PUBLISH_WORDS.filter((phrase) => phrase.includes(' ')).flatMap((phrase) => SPACINGS.map((spacing) => [phrase, spacing] as const)))(
     'published %j spaced by %j', (phrase, spacing) => expect(stopOf(click(phrase.split(' ').join(spacing)), true)).toBe('send'));
+
+  it.each(CREDENTIAL_WORDS.filter((phrase) => phrase.includes(' ')).flatMap((phrase) => SPACINGS.map((spacing) => [phrase, spacing] as const)))(
+    'a field labelled %j spaced by %j', (phrase, spacing) => expect(stopOf(type({ label: phrase.split(' ').join(spacing) }))).toBe('credential'));
 
   it.each([
     ['Pl\u200bace order', 'money'],
