@@ -8,6 +8,7 @@ import type { Attachment } from '../common/records';
 import type { Guard } from './files';
 import type { DocJob } from './docjob';
 import { ATTACH_LIMIT, extOf, type ReadAnswer } from './docread';
+import { notOrdinary, openOrdinary, readOpened, type Opened } from '../lib/ordinary';
 
 const PICTURES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 const PICK_TITLE = 'Choose files to attach.';
@@ -51,15 +52,24 @@ export function makeIntake(deps: IntakeDeps) {
 
   async function pickOne(file: string): Promise<PickedEntry> {
     const name = path.basename(file);
-    let size: number;
-    try { size = (await fs.stat(file)).size; } catch { throw new Error(NOT_EXAMINED); }
-    if (size > ATTACH_LIMIT) return { name, error: 'over 12 MB' };
-    const media = PICTURES[extOf(file)];
-    if (media) {
-      let data: Buffer;
-      try { data = await fs.readFile(file); } catch { throw new Error(NOT_EXAMINED); }
-      return { name, kind: 'image', path: file, media, data: data.toString('base64') };
+    let opened: Opened;
+    try { opened = await openOrdinary(file); } catch { throw new Error(NOT_EXAMINED); }
+    if (!opened.ok) {
+      if (opened.kind === 'other') return { name, error: notOrdinary(name) };
+      throw new Error(NOT_EXAMINED);
     }
+    const { handle, stat } = opened;
+    let data: Uint8Array | null = null;
+    const media = PICTURES[extOf(file)];
+    try {
+      if (stat.size > ATTACH_LIMIT) return { name, error: 'over 12 MB' };
+      if (media) {
+        try { data = await readOpened(handle); } catch { throw new Error(NOT_EXAMINED); }
+      }
+    } finally {
+      await handle.close().catch(() => {});
+    }
+    if (media && data) return { name, kind: 'image', path: file, media, data: Buffer.from(data).toString('base64') };
     const read = await deps.docjob.read(file, { attached: true });
     if (!read.ok) return { name, error: read.error };
     const note = [read.note, read.redactedNote].filter((part) => part).join(' ');
