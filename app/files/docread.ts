@@ -19,8 +19,8 @@ export const ATTACH_LIMIT = 12 * 1024 * 1024;
 /** How far past the cap a plain-text file is read, so redaction sees whole numbers at the cut. */
 export const MARGIN = 2_000;
 export const CUT_LINE = `[This is the first ${CAP} characters. The file is longer. If what you need is not here, say which part or section you want and read it again.]`;
-export const TEXT_EXTS: readonly string[] = ['txt', 'md', 'markdown', 'csv', 'tsv', 'json', 'log', 'rtf', 'htm', 'html',
-  'xml', 'yaml', 'yml', 'js', 'ts', 'py', 'css', 'srt', 'vtt', 'ics', 'vcf'];
+import { TEXT_EXTS } from '../common/dockinds';
+export { TEXT_EXTS };
 
 export type { ReadAnswer, ReadFailed, ReadOk };
 export type DocKind = ReadOk['kind'];
