@@ -7,6 +7,7 @@ import { build } from './docxwrite';
 import { writeAtomic, type TempJournal } from '../lib/atomic';
 import { codeOf, diskSentence, type Loss } from '../lib/diskerrors';
 import { exists, numberedName } from '../lib/freename';
+import { pathKind } from '../lib/ordinary';
 
 export const KINDS = ['docx', 'xlsx', 'csv', 'md', 'txt'] as const;
 export type WriteKind = (typeof KINDS)[number];
@@ -17,6 +18,7 @@ const OFF_LIMITS = "That folder is off limits, or it isn't inside your home fold
 const NO_NAME = 'It needs a file name.';
 const CANT_WRITE_THERE = "I can't write there.";
 const NO_ROWS = 'There were no rows to put in it.';
+const NOT_A_FOLDER = 'That is a file, not a folder, so nothing can be written inside it. Choose a folder.';
 const BAD_NAME = 'That name cannot be used for a file. Choose one without control characters.';
 const notText = (ext: string) => `That content is not text I can put in a .${ext} file.`;
 const WRITTEN: Loss = { what: 'the file', verb: 'written', kept: 'nothing was replaced' };
@@ -161,6 +163,8 @@ export function makeWriter(deps: WriterDeps) {
       return { ok: false, error: `I can write ${KINDS.join(', ')}. Not ${ext || 'that'}.` };
     }
     const stem = name.slice(0, dot);
+    const place = (await pathKind(dir)).kind;
+    if (place === 'file' || place === 'other') return { ok: false, error: NOT_A_FOLDER };
     try {
       await fs.mkdir(dir, { recursive: true });
     } catch (error) {

@@ -13,6 +13,7 @@ const GONE = "That file isn't there any more.";
 const FDA_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
 const TCC = 'Library/Application Support/com.apple.TCC/TCC.db';
 const COPIED: Loss = { what: 'the copy', verb: 'made', kept: 'the original is untouched' };
+const notAFolder = (name: string) => `${name} is a file, not a folder, so I could not copy into it. Choose a folder to copy to.`;
 const NAME_TAKEN = 'A file of that name appeared there just now, so I did not copy over it. Ask me again and I will pick another name.';
 const isFolder = (name: string) => `${name} is a folder, and I copy files, not folders. Copy the files inside it one by one, or choose a file.`;
 const launcherShown = (name: string) => `${name} is a program or a script, so I showed it in its folder instead of opening it.`;
@@ -127,6 +128,8 @@ export function makeFileActions(deps: FileActionDeps) {
     if (!opened.ok) return { ok: false, error: opened.kind === 'missing' ? GONE : opened.kind === 'folder' ? isFolder(own) : notOrdinary(own) };
     const { handle } = opened;
     try {
+      const place = (await pathKind(dir)).kind;
+      if (place === 'file' || place === 'other') return { ok: false, error: notAFolder(path.basename(dir)) };
       try {
         await fs.mkdir(dir, { recursive: true });
       } catch (error) {
