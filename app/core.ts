@@ -149,6 +149,8 @@ export async function startCore(deps: CoreDeps) {
     { name: 'stale saves', run: () => sweepStaleTemps([shell.dataDir], { skip: ['window'] }) },
     // Documents written into the person's own folders note their temp files in a journal; those a kill left go.
     { name: 'stale documents', run: () => sweepJournal(join(shell.dataDir, TEMP_JOURNAL)) },
+    // Trash records of the app's own that a kill or a full disk left without their file.
+    { name: 'stale trash records', run: async () => { await shell.trash.sweep?.(); } },
     { name: 'helper socket', run: () => services.startBridge?.() },
     { name: 'window', run: () => createWindow() },
     // The menu bar is drawn by the page from `menu:template`; the template was built above.
