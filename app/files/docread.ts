@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Guard } from './files';
 import type { ReadAnswer, ReadFailed, ReadOk } from '../common/records';
+import { TEXT_EXTS } from '../common/dockinds';
 import { notOrdinary, openOrdinary, readOpened } from '../lib/ordinary';
 import { collect, summary as detailsSummary } from './details';
 import { redact, summary as redactSummary } from './redact';
@@ -19,7 +20,6 @@ export const ATTACH_LIMIT = 12 * 1024 * 1024;
 /** How far past the cap a plain-text file is read, so redaction sees whole numbers at the cut. */
 export const MARGIN = 2_000;
 export const CUT_LINE = `[This is the first ${CAP} characters. The file is longer. If what you need is not here, say which part or section you want and read it again.]`;
-import { TEXT_EXTS } from '../common/dockinds';
 export { TEXT_EXTS };
 
 export type { ReadAnswer, ReadFailed, ReadOk };
@@ -198,21 +198,20 @@ export interface ReaderDeps {
 export function makeReader(deps: ReaderDeps) {
   // Every read is from the handle that was judged an ordinary file, never from the path again.
   async function gather(file: FileHandle, ext: string, name: string, size: number, asKind?: DocKind): Promise<Gathered | ReadFailed> {
-    const readBytes = readOpened;
     switch (ext) {
       case 'pdf': {
-        const pdf = await pdfText(await readBytes(file));
+        const pdf = await pdfText(await readOpened(file));
         if (asKind === 'slides') return { kind: 'slides', text: pdf.text };
         return { kind: 'pdf', text: pdf.text, note: pageNote(pdf.read, pdf.total), emptyError: scan(name) };
       }
       case 'xlsx': case 'xlsm': case 'xls':
-        return { kind: 'spreadsheet', text: await sheetText(await readBytes(file)) };
+        return { kind: 'spreadsheet', text: await sheetText(await readOpened(file)) };
       case 'docx':
-        return { kind: 'document', text: packageText(await readBytes(file), 'word/document.xml'), emptyError: empty(name) };
+        return { kind: 'document', text: packageText(await readOpened(file), 'word/document.xml'), emptyError: empty(name) };
       case 'pptx':
-        return { kind: 'slides', text: packageText(await readBytes(file), 'ppt/slides/slide*.xml'), emptyError: empty(name) };
+        return { kind: 'slides', text: packageText(await readOpened(file), 'ppt/slides/slide*.xml'), emptyError: empty(name) };
       case 'odt':
-        return { kind: 'document', text: packageText(await readBytes(file), 'content.xml'), emptyError: empty(name) };
+        return { kind: 'document', text: packageText(await readOpened(file), 'content.xml'), emptyError: empty(name) };
       case 'doc':
         return { ok: false, error: oldWord(name) };
       default:

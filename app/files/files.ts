@@ -310,9 +310,10 @@ export function makeGuard(deps: GuardDeps): Guard {
   }
 
   /**
-   * Start-up folders take no file, whatever else allows them; a hidden folder of the home folder, and on a
-   * Mac or Windows anything under Library or AppData, takes none either unless it is the workspace or a
-   * connected folder (a workspace in iCloud Drive lives under Library).
+   * Start-up folders take no file, whatever else allows them. A hidden folder of the home folder, and on a
+   * Mac or Windows anything under Library or AppData, takes none either, unless the workspace or a connected
+   * folder was chosen inside it (a workspace in iCloud Drive lives under Library): connecting the home
+   * folder itself opens none of them.
    */
   function refuseWrite(dir: string, places: WritePlaces = {}): string {
     const written = path.resolve(cwd(), dir);
@@ -325,26 +326,34 @@ export function makeGuard(deps: GuardDeps): Guard {
       if (hit >= 0) return startupSentence(`~/${STARTUP_DIRS[hit]}`);
     }
     const chosen = [places.workspace ?? '', ...(places.connected ?? [])].filter((p) => p !== '').map((p) => resolve(path.resolve(p)));
-    if (chosen.some((root) => under(real, root) !== null)) return '';
     for (const f of forms) {
       if (f.rel === null || f.rel === '') continue;
       const first = f.rel.split('/')[0]!;
       const system = (deps.platform === 'darwin' && first.toLowerCase() === 'library') || (deps.platform === 'win32' && first.toLowerCase() === 'appdata');
-      if (first.startsWith('.') || system) return startupSentence(`~/${first}`);
+      if (!first.startsWith('.') && !system) continue;
+      // The refused folder of the home folder, as this form spells it ("rel" keeps the length of the rest).
+      const top = f.abs.slice(0, f.abs.length - f.rel.length + first.length);
+      const chosenInside = chosen.some((root) => under(root, top) !== null && under(f.abs, root) !== null);
+      if (!chosenInside) return startupSentence(`~/${first}`);
     }
     return '';
   }
 
-  /** Vault, never-look and app folders strictly inside `p`: moving `p` would carry them out of their guard. */
+  const present = (abs: string) => { try { realpath(abs); return true; } catch { return false; } };
+
+  /**
+   * A vault, never-look or app folder that is there inside `p`: moving `p` would carry it out of its guard.
+   */
   function holdsGuarded(p: string): string {
     const real = resolve(path.resolve(cwd(), p));
-    const inside = (abs: string) => { const rest = under(abs, real); return rest !== null && rest !== ''; };
+    const inside = (abs: string) => { const rest = under(abs, real); return rest !== null && rest !== '' && present(abs); };
     // Vault folders ignore letter case, as they do when a path is judged.
     const folded = real.toLowerCase();
     for (const entry of VAULT_DIRS) {
       for (const home of homes) {
-        const abs = path.join(home, ...entry.split('/')).toLowerCase();
-        if (abs.length > folded.length && abs.startsWith(folded) && (folded.endsWith(sep) || abs[folded.length] === sep)) return `~/${entry}`;
+        const abs = path.join(home, ...entry.split('/'));
+        const low = abs.toLowerCase();
+        if (low.length > folded.length && low.startsWith(folded) && (folded.endsWith(sep) || low[folded.length] === sep) && present(abs)) return `~/${entry}`;
       }
     }
     for (const entry of blocked) if (inside(entry)) return blockedFor(entry);

@@ -150,6 +150,9 @@ describe('start-up and configuration folders take no file', () => {
     expect(guard.refuseWrite(path.join(cloud, 'Projects'), { workspace: cloud })).toBe('');
     expect(guard.refuseWrite(at('.dotfiles/notes'), { connected: [at('.dotfiles')] })).toBe('');
     expect(guard.refuseWrite(at('Library/LaunchAgents'), { connected: [at('Library')] })).toMatch(/~\/Library\/LaunchAgents holds/);
+    // Connecting the whole home folder opens none of them.
+    expect(guard.refuseWrite(at('.local/bin'), { connected: [home] })).toMatch(/~\/\.local holds/);
+    expect(guard.refuseWrite(at('Library/Scripts'), { connected: [home], workspace: at('Orlentis') })).toMatch(/~\/Library holds/);
     expect(guard.refuseWrite(at('Documents'))).toBe('');
     expect(makeGuardHere({ platform: 'linux' }).refuseWrite(at('Library/Notes'))).toBe('');
   });
@@ -168,6 +171,16 @@ describe('the Trash keeps what it holds out of reach', () => {
     expect(moved.moved).toEqual([]);
     expect(moved.refused).toEqual([{ path: at(folder), name: path.basename(folder), why: expect.stringContaining(held) }]);
     expect(fs.existsSync(at(inner))).toBe(true);
+  });
+
+  it('moves a folder that holds no guarded folder, and one whose vault folder is not there', async () => {
+    put('Orlentis/Stuff/plan.txt');
+    put('.config/app/settings.ini');
+    guard.setBlocked(['~/Orlentis/Stuff/Private']);
+    const trash = makeTrash({ guard, shell: makeFakeShell({ home }).trash, platform: 'linux' });
+    const moved = await trash.moveToTrash([at('Orlentis/Stuff'), at('.config')], { roots: [home], trashDir: at('.local/share/Trash/files') });
+    expect(moved.refused).toEqual([]);
+    expect(moved.moved.map((m) => m.name)).toEqual(['Stuff', '.config']);
   });
 
   it.each(['.local/share/Trash/files/Stuff/plan.txt', '.Trash/Stuff/plan.txt'])('nothing under %s is read, copied, opened, looked at or found', async (rel) => {
