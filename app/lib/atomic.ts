@@ -40,7 +40,8 @@ export async function writeAtomic(file: string, data: string | Uint8Array, optio
   // null: a new file of the usual mode, which the umask alone decides.
   const fresh = options.usual ? null : 0o600;
   const mode = options.private ? 0o600 : await fs.stat(file).then((stat) => stat.mode & 0o777, () => fresh);
-  await options.journal?.note(temp);
+  // A journal that cannot be written costs only the sweep of this one temp file, never the write itself.
+  await options.journal?.note(temp).catch(() => {});
   try {
     const handle = await fs.open(temp, 'wx', mode === null ? 0o666 : 0o600);
     try {

@@ -30,8 +30,9 @@ export type Opened =
   | { ok: true; handle: FileHandle; stat: Stats }
   | { ok: false; kind: Exclude<PathKind, 'file'>; error?: unknown };
 
-// O_NONBLOCK: a pipe opens at once with no writer, rather than waiting for one (Windows has no such flag).
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+// O_NONBLOCK: a pipe opens at once with no writer, rather than waiting for one; O_NOCTTY: a terminal
+// device is never taken as the app's own. Windows has neither flag.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
 /**
  * A regular file opened for reading, checked on its handle; anything else answers its kind and leaves the
