@@ -93,28 +93,38 @@ describe('pipes, sockets and devices are not ordinary files', () => {
 });
 
 describe('credential stores beyond the first list', () => {
-  const stores = [
-    '.git-credentials', '.npmrc', '.pypirc', 'Docs/google-credentials.json', 'Docs/service.credentials.toml', 'Docs/credentials.db',
-    '.mozilla/firefox/ab12.default/logins.json', '.thunderbird/cd34.default/logins.json',
-    '.config/google-chrome/Default/Login Data.txt', '.config/chromium/Default/Cookies.txt', '.config/BraveSoftware/Brave/Local State.txt',
-    '.config/microsoft-edge/Default/Login Data.txt', '.local/share/keyrings/login.txt',
-    'Library/Application Support/Arc/User Data/Login Data.txt', 'Library/Application Support/Vivaldi/Default/Login Data.txt',
-    'Library/Application Support/com.operasoftware.Opera/Login Data.txt', 'Library/Application Support/Chromium/Default/Cookies.txt',
-    'Library/Thunderbird/Profiles/logins.json', 'AppData/Local/Vivaldi/User Data/Login Data.txt', 'AppData/Local/Chromium/User Data/Cookies.txt',
-    '.config/gcloud/access_tokens.txt', '.azure/msal_token_cache.json', '.config/Orlentis/window/Default/Preferences.txt',
+  // Each store, and a plain file beside it that stays readable.
+  const stores: Array<[string, string]> = [
+    ['.git-credentials', 'git-notes.txt'], ['.npmrc', 'npm-notes.txt'], ['.pypirc', 'pypi-notes.txt'],
+    ['Docs/google-credentials.json', 'Docs/google-notes.txt'], ['Docs/service.credentials.toml', 'Docs/service.toml.txt'],
+    ['Docs/credentials.db', 'Docs/credentials notes.txt'],
+    ['.mozilla/firefox/ab12.default/logins.json', 'mozilla notes.txt'], ['.thunderbird/cd34.default/logins.json', 'thunderbird.txt'],
+    ['.config/google-chrome/Default/Login Data.txt', '.config/google-chrome.txt'], ['.config/chromium/Default/Cookies.txt', '.config/chromium.txt'],
+    ['.config/BraveSoftware/Brave/Local State.txt', '.config/brave.txt'], ['.config/microsoft-edge/Default/Login Data.txt', '.config/edge.txt'],
+    ['.local/share/keyrings/login.txt', '.local/share/notes.txt'],
+    ['Library/Application Support/Arc/User Data/Login Data.txt', 'Library/Application Support/Arc notes.txt'],
+    ['Library/Application Support/Vivaldi/Default/Login Data.txt', 'Library/Application Support/Vivaldi notes.txt'],
+    ['Library/Application Support/com.operasoftware.Opera/Login Data.txt', 'Library/Application Support/Opera notes.txt'],
+    ['Library/Application Support/Chromium/Default/Cookies.txt', 'Library/Application Support/Chromium notes.txt'],
+    ['Library/Thunderbird/Profiles/logins.json', 'Library/Thunderbird notes.txt'],
+    ['AppData/Local/Vivaldi/User Data/Login Data.txt', 'AppData/Local/Vivaldi notes.txt'],
+    ['AppData/Local/Chromium/User Data/Cookies.txt', 'AppData/Local/Chromium notes.txt'],
+    ['.config/gcloud/access_tokens.txt', '.config/gcloud notes.txt'], ['.azure/msal_token_cache.json', 'azure notes.txt'],
+    ['.config/Orlentis/window/Default/Preferences.txt', '.config/Orlentis notes.txt'],
   ];
 
-  it.each(stores)('%s is refused by read, copy, find and Context with the vault sentence', async (rel) => {
+  it.each(stores)('%s is refused by read, copy, find and Context with the vault sentence; %s beside it is read', async (rel, beside) => {
     const file = put(rel);
-    const plain = put(path.join(path.dirname(rel), 'plain notes.txt'));
+    const plain = put(beside, 'plain words');
     const refused = guard.refuseReason(file);
     expect(refused).toMatch(/passwords, mail and browser data|normally holds credentials/);
     expect(await reader().read(file)).toEqual({ ok: false, error: refused });
     expect(await actions().copy(file, '~/Desktop')).toEqual({ ok: false, error: refused });
-    expect((await finder([file])(path.basename(file)) as { files: unknown[] }).files).toEqual([]);
+    const found = (await finder([file])(path.basename(file)) as { files: Array<{ path: string }> }).files.map((f) => f.path);
+    expect(found).not.toContain(file);
     expect((await keeper().add(at('Context'), [file])).refused).toEqual([{ name: path.basename(file), why: refused }]);
-    // A plain file beside a credentials file (not inside a store) is still read.
-    if (!guard.refuseReason(plain)) expect(await reader().read(plain)).toMatchObject({ ok: true });
+    expect(await reader().read(plain)).toMatchObject({ ok: true, text: 'plain words' });
+    expect((await keeper().add(at('Context'), [plain])).added).toHaveLength(1);
   });
 
   it('keeps the app data folder wherever it is out of reach', async () => {
