@@ -113,12 +113,7 @@ export function makeFileActions(deps: FileActionDeps) {
     const refusedFrom = guard.refuseReason(from);
     if (refusedFrom) return { ok: false, error: refusedFrom || "I can't copy that one." };
     const own = path.basename(from);
-    const dir = guard.resolveTarget(destDir);
-    const refusedTo = guard.refuseReason(dir);
-    if (refusedTo) return { ok: false, error: refusedTo || 'That destination is off limits.' };
-    const places: WritePlaces = (await deps.places?.().catch(() => ({}))) ?? {};
-    const startup = guard.refuseWrite(dir, places);
-    if (startup) return { ok: false, error: startup };
+    // The source is judged, and opened without blocking, before anything else: only its handle is copied.
     let opened;
     try {
       opened = await openOrdinary(from);
@@ -128,6 +123,12 @@ export function makeFileActions(deps: FileActionDeps) {
     if (!opened.ok) return { ok: false, error: opened.kind === 'missing' ? GONE : opened.kind === 'folder' ? isFolder(own) : notOrdinary(own) };
     const { handle } = opened;
     try {
+      const dir = guard.resolveTarget(destDir);
+      const refusedTo = guard.refuseReason(dir);
+      if (refusedTo) return { ok: false, error: refusedTo || 'That destination is off limits.' };
+      const places: WritePlaces = (await deps.places?.().catch(() => ({}))) ?? {};
+      const startup = guard.refuseWrite(dir, places);
+      if (startup) return { ok: false, error: startup };
       const place = (await pathKind(dir)).kind;
       if (place === 'file' || place === 'other') return { ok: false, error: notAFolder(path.basename(dir)) };
       try {
