@@ -4,7 +4,7 @@ import { startPageServer, type PageServer } from './bridge/server';
 import type { PageBases } from './bridge/bridgescript';
 import type { HandlerMap, Push } from './bridge/types';
 import { isSchemeAddress, makeReopen, runSteps, type Step } from './lifecycle';
-import { sweepStaleTemps } from './lib/atomic';
+import { sweepJournal, sweepStaleTemps, TEMP_JOURNAL } from './lib/atomic';
 import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './common/menus';
 import { privateDataDir } from './shell/datadir';
 import type { AppWindow, Shell } from './shell/types';
@@ -147,6 +147,10 @@ export async function startCore(deps: CoreDeps) {
     // Saves cut off by a kill leave their temporary files; the ones whose process is gone go at start.
     { name: 'workspace', run: async () => { const root = await services.ensureWorkspace?.(); if (root) await sweepStaleTemps([root]); } },
     { name: 'stale saves', run: () => sweepStaleTemps([shell.dataDir], { skip: ['window'] }) },
+    // Documents written into the person's own folders note their temp files in a journal; those a kill left go.
+    { name: 'stale documents', run: () => sweepJournal(join(shell.dataDir, TEMP_JOURNAL)) },
+    // Trash records of the app's own that a kill or a full disk left without their file.
+    { name: 'stale trash records', run: async () => { await shell.trash.sweep?.(); } },
     { name: 'helper socket', run: () => services.startBridge?.() },
     { name: 'window', run: () => createWindow() },
     // The menu bar is drawn by the page from `menu:template`; the template was built above.

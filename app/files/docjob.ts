@@ -6,7 +6,7 @@ import { makeWorkerJob, type JobWords, type WorkerJobDeps } from './workerjob';
 export const LIMIT = 60_000;
 
 /** What the child's guard must hold to refuse exactly what the core's would. */
-export interface GuardSetup { home: string; blocked: string[]; caseless: boolean }
+export interface GuardSetup { home: string; blocked: string[]; caseless: boolean; dataDir?: string; trashDirs?: string[] }
 
 export interface ReadRequest { path: string; attached: boolean; redact: boolean; guard: GuardSetup }
 

@@ -2,10 +2,13 @@
 // paperwork details. It runs in a worker process of its own (docjob), and in the core only as the
 // fallback. Each format's library is loaded only when a file of that kind is read.
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Guard } from './files';
 import type { ReadAnswer, ReadFailed, ReadOk } from '../common/records';
+import { TEXT_EXTS } from '../common/dockinds';
+import { notOrdinary, openOrdinary, readOpened } from '../lib/ordinary';
 import { collect, summary as detailsSummary } from './details';
 import { redact, summary as redactSummary } from './redact';
 import { TooBig, unzipParts } from './unzip';
@@ -17,8 +20,7 @@ export const ATTACH_LIMIT = 12 * 1024 * 1024;
 /** How far past the cap a plain-text file is read, so redaction sees whole numbers at the cut. */
 export const MARGIN = 2_000;
 export const CUT_LINE = `[This is the first ${CAP} characters. The file is longer. If what you need is not here, say which part or section you want and read it again.]`;
-export const TEXT_EXTS: readonly string[] = ['txt', 'md', 'markdown', 'csv', 'tsv', 'json', 'log', 'rtf', 'htm', 'html',
-  'xml', 'yaml', 'yml', 'js', 'ts', 'py', 'css', 'srt', 'vtt', 'ics', 'vcf'];
+export { TEXT_EXTS };
 
 export type { ReadAnswer, ReadFailed, ReadOk };
 export type DocKind = ReadOk['kind'];
@@ -174,19 +176,17 @@ export function packageText(bytes: Uint8Array, pattern: string): string {
   return text.trim();
 }
 
-async function plainText(file: string, size: number): Promise<string> {
+async function plainText(handle: FileHandle, size: number): Promise<string> {
   // A UTF-16 unit never takes more than three bytes, so this many bytes always hold the cap and its margin.
   const want = Math.min(size, (CAP + MARGIN) * 3 + 4);
-  const handle = await fs.open(file, 'r');
-  try {
-    const bytes = Buffer.alloc(want);
-    const { bytesRead } = await handle.read(bytes, 0, want, 0);
-    const text = new TextDecoder('utf-8').decode(bytes.subarray(0, bytesRead));
-    return text.length > CAP + MARGIN ? text.slice(0, CAP + MARGIN) : text;
-  } finally {
-    await handle.close();
-  }
+  const bytes = Buffer.alloc(want);
+  const { bytesRead } = await handle.read(bytes, 0, want, 0);
+  const text = new TextDecoder('utf-8').decode(bytes.subarray(0, bytesRead));
+  return text.length > CAP + MARGIN ? text.slice(0, CAP + MARGIN) : text;
 }
+
+/** Text that is nothing but NUL characters and spaces: a file of zeros, not a document. */
+const onlyNul = (text: string) => text !== '' && /^[\0\s]*$/.test(text) && text.includes('\0');
 
 // ---- one read ---------------------------------------------------------------------------------------
 
@@ -196,27 +196,29 @@ export interface ReaderDeps {
 }
 
 export function makeReader(deps: ReaderDeps) {
-  const readBytes = (file: string) => fs.readFile(file).then((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
-
-  async function gather(file: string, ext: string, name: string, size: number, asKind?: DocKind): Promise<Gathered | ReadFailed> {
+  // Every read is from the handle that was judged an ordinary file, never from the path again.
+  async function gather(file: FileHandle, ext: string, name: string, size: number, asKind?: DocKind): Promise<Gathered | ReadFailed> {
     switch (ext) {
       case 'pdf': {
-        const pdf = await pdfText(await readBytes(file));
+        const pdf = await pdfText(await readOpened(file));
         if (asKind === 'slides') return { kind: 'slides', text: pdf.text };
         return { kind: 'pdf', text: pdf.text, note: pageNote(pdf.read, pdf.total), emptyError: scan(name) };
       }
       case 'xlsx': case 'xlsm': case 'xls':
-        return { kind: 'spreadsheet', text: await sheetText(await readBytes(file)) };
+        return { kind: 'spreadsheet', text: await sheetText(await readOpened(file)) };
       case 'docx':
-        return { kind: 'document', text: packageText(await readBytes(file), 'word/document.xml'), emptyError: empty(name) };
+        return { kind: 'document', text: packageText(await readOpened(file), 'word/document.xml'), emptyError: empty(name) };
       case 'pptx':
-        return { kind: 'slides', text: packageText(await readBytes(file), 'ppt/slides/slide*.xml'), emptyError: empty(name) };
+        return { kind: 'slides', text: packageText(await readOpened(file), 'ppt/slides/slide*.xml'), emptyError: empty(name) };
       case 'odt':
-        return { kind: 'document', text: packageText(await readBytes(file), 'content.xml'), emptyError: empty(name) };
+        return { kind: 'document', text: packageText(await readOpened(file), 'content.xml'), emptyError: empty(name) };
       case 'doc':
         return { ok: false, error: oldWord(name) };
       default:
-        if (TEXT_EXTS.includes(ext)) return { kind: 'text', text: await plainText(file, size) };
+        if (TEXT_EXTS.includes(ext)) {
+          const text = await plainText(file, size);
+          return onlyNul(text) ? { ok: false, error: empty(name) } : { kind: 'text', text };
+        }
         return { ok: false, error: unknownKind(name) };
     }
   }
@@ -227,10 +229,15 @@ export function makeReader(deps: ReaderDeps) {
     if (!copy.ok) return { ok: false, error: `${copy.error}${orExport(app)}` };
     try {
       const inner = ext === 'pages' ? 'docx' : ext === 'numbers' ? 'xlsx' : 'pdf';
-      const stat = await fs.stat(copy.file);
-      const got = await gather(copy.file, inner, name, stat.size, ext === 'key' ? 'slides' : undefined);
-      if ('ok' in got) return got;
-      return ext === 'pages' ? { ...got, kind: 'document' } : got;
+      const handle = await fs.open(copy.file, 'r');
+      try {
+        const stat = await handle.stat();
+        const got = await gather(handle, inner, name, stat.size, ext === 'key' ? 'slides' : undefined);
+        if ('ok' in got) return got;
+        return ext === 'pages' ? { ...got, kind: 'document' } : got;
+      } finally {
+        await handle.close();
+      }
     } finally {
       await deps.iwork.cleanup(copy.file).catch(() => {});
     }
@@ -242,25 +249,30 @@ export function makeReader(deps: ReaderDeps) {
     if (refusal) return { ok: false, error: refusal };
     const name = path.basename(file) || 'that file';
     const ext = extOf(file);
-    let stat;
-    try {
-      stat = await fs.stat(file);
-    } catch (error) {
-      // Anything but a missing file is outside the reading step: the job answers it.
-      if (['ENOENT', 'ENOTDIR'].includes(failureText(error).code)) return { ok: false, error: NOT_THERE };
-      throw error;
-    }
+    // Anything but a missing file is outside the reading step: the job answers it.
+    const opened = await openOrdinary(file);
     const iworkApp = IWORK_APPS[ext];
-    // A package-format iWork document is a folder on disk; its export reads it like the single-file form.
-    if (stat.isDirectory() && !iworkApp) return { ok: false, error: A_FOLDER };
-    if (!stat.isDirectory() && stat.size > READ_LIMIT) return { ok: false, error: TOO_BIG };
-
+    if (!opened.ok) {
+      if (opened.kind === 'missing') return { ok: false, error: NOT_THERE };
+      if (opened.kind === 'other') return { ok: false, error: notOrdinary(name) };
+      // A package-format iWork document is a folder on disk; its export reads it like the single-file form.
+      if (!iworkApp) return { ok: false, error: A_FOLDER };
+    }
+    const handle = opened.ok ? opened.handle : null;
     let got: Gathered | ReadFailed;
     try {
-      got = iworkApp ? await gatherIWork(file, ext, name) : await gather(file, ext, name, stat.size);
+      if (opened.ok && opened.stat.size > READ_LIMIT) return { ok: false, error: TOO_BIG };
+      if (iworkApp) {
+        await handle?.close();
+        got = await gatherIWork(file, ext, name);
+      } else {
+        got = await gather(handle!, ext, name, opened.ok ? opened.stat.size : 0);
+      }
     } catch (error) {
       if (error instanceof TooBig) return { ok: false, error: bomb(name) };
       return isICloudError(error) ? { ok: false, error: plainReadError(name, error), icloud: true } : { ok: false, error: plainReadError(name, error) };
+    } finally {
+      if (!iworkApp) await handle?.close().catch(() => {});
     }
     if ('ok' in got) return got;
     if (got.emptyError && got.text.trim() === '') return { ok: false, error: got.emptyError };

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { makeReader, type ReadAnswer } from './docread';
 import type { ReadRequest } from './docjob';
-import { makeGuard } from './files';
+import { makeGuard, ownFolders } from './files';
 import { cleanup, exportForReading } from './iwork';
 
 // The PDF extractor reports every font it cannot substitute; nobody reads this process's console.
@@ -15,6 +15,7 @@ function readerFor(setup: Partial<ReadRequest['guard']> | undefined) {
   const guard = makeGuard({
     home: typeof setup?.home === 'string' && setup.home ? setup.home : homedir(),
     path, realpath: realpathSync.native, readlink: readlinkSync, caseless: setup?.caseless === true, cwd: () => process.cwd(),
+    ...ownFolders(setup),
   });
   // The never-look list is in force before anything is read.
   guard.setBlocked(Array.isArray(setup?.blocked) ? setup.blocked : []);

@@ -2,11 +2,12 @@
 // Every write keeps the file rules: the folder inside the home folder and allowed, and never over a file.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Guard } from './files';
+import type { Guard, WritePlaces } from './files';
 import { build } from './docxwrite';
-import { writeAtomic } from '../lib/atomic';
+import { writeAtomic, type TempJournal } from '../lib/atomic';
 import { codeOf, diskSentence, type Loss } from '../lib/diskerrors';
 import { exists, numberedName } from '../lib/freename';
+import { pathKind } from '../lib/ordinary';
 
 export const KINDS = ['docx', 'xlsx', 'csv', 'md', 'txt'] as const;
 export type WriteKind = (typeof KINDS)[number];
@@ -17,11 +18,34 @@ const OFF_LIMITS = "That folder is off limits, or it isn't inside your home fold
 const NO_NAME = 'It needs a file name.';
 const CANT_WRITE_THERE = "I can't write there.";
 const NO_ROWS = 'There were no rows to put in it.';
+const NOT_A_FOLDER = 'That is a file, not a folder, so nothing can be written inside it. Choose a folder.';
+const BAD_NAME = 'That name cannot be used for a file. Choose one without control characters.';
+const notText = (ext: string) => `That content is not text I can put in a .${ext} file.`;
 const WRITTEN: Loss = { what: 'the file', verb: 'written', kept: 'nothing was replaced' };
 
 type Cell = string | number | boolean;
-const asCell = (value: unknown): Cell =>
-  value === undefined || value === null ? '' : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string' ? value : String(value);
+
+/** Thrown for content that has no text of its own: a record's default string is never written. */
+class NotText extends Error {}
+
+/** A record's words: its `text`, or else its `body`, when that is a text; null for anything else. */
+export function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  for (const key of ['text', 'body']) if (Object.hasOwn(record, key) && typeof record[key] === 'string') return record[key] as string;
+  return null;
+}
+
+const asCell = (value: unknown): Cell => {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') return String(value);
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
+  const text = textOf(value);
+  if (text === null) throw new NotText();
+  return text;
+};
 
 /** Comma-separated text as rows (RFC 4180): a quoted comma or line break stays in its cell. */
 export function parseCsv(text: string): string[][] {
@@ -86,20 +110,37 @@ async function xlsxBytes(rows: Cell[][]): Promise<Uint8Array> {
 }
 
 async function bytesFor(kind: WriteKind, content: unknown): Promise<Uint8Array | string> {
-  if (kind === 'docx') return build(content);
-  if (kind === 'xlsx') {
-    const rows = normalise(content);
-    if (rows.length === 0) throw new Error(NO_ROWS);
-    return xlsxBytes(rows);
+  try {
+    if (kind === 'docx') return await build(content);
+    if (kind === 'xlsx') {
+      const rows = normalise(content);
+      if (rows.length === 0) throw new Error(NO_ROWS);
+      return await xlsxBytes(rows);
+    }
+    if (Array.isArray(content)) return csvText(normalise(content));
+    if (content === undefined || content === null) return '';
+    if (typeof content === 'number' || typeof content === 'boolean' || typeof content === 'bigint') return String(content);
+    const text = textOf(content);
+    if (text === null) throw new NotText();
+    return text;
+  } catch (error) {
+    throw error instanceof NotText ? new Error(notText(kind)) : error;
   }
-  if (Array.isArray(content)) return csvText(normalise(content));
-  return content === undefined || content === null ? '' : String(content);
 }
 
 export interface WriterDeps {
-  guard: Pick<Guard, 'allowed' | 'resolveTarget'>;
+  guard: Pick<Guard, 'allowed' | 'resolveTarget' | 'refuseWrite'>;
   home: string;
+  /** The workspace and the connected folders now: a write may land there whatever the write rules say. */
+  places?: () => Promise<WritePlaces>;
+  /** Where each temp file is noted before it is written, so one a kill leaves behind is swept at start. */
+  journal?: TempJournal;
 }
+
+const insideOf = (p: string, root: string) => {
+  const rel = path.relative(path.resolve(root), path.resolve(p));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
 
 export function makeWriter(deps: WriterDeps) {
   function folderWords(dir: string): string {
@@ -112,12 +153,18 @@ export function makeWriter(deps: WriterDeps) {
     if (!dir || !deps.guard.allowed(dir)) return { ok: false, error: OFF_LIMITS };
     const name = String(fileName ?? '').replace(/[/\\]/g, '-').trim();
     if (name === '') return { ok: false, error: NO_NAME };
+    if (/[\u0000-\u001f\u007f]/.test(name)) return { ok: false, error: BAD_NAME };
+    const places: WritePlaces = (await deps.places?.().catch(() => ({}))) ?? {};
+    const startup = deps.guard.refuseWrite(dir, places);
+    if (startup) return { ok: false, error: startup };
     const dot = name.lastIndexOf('.');
     const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
     if (!(KINDS as readonly string[]).includes(ext)) {
       return { ok: false, error: `I can write ${KINDS.join(', ')}. Not ${ext || 'that'}.` };
     }
     const stem = name.slice(0, dot);
+    const place = (await pathKind(dir)).kind;
+    if (place === 'file' || place === 'other') return { ok: false, error: NOT_A_FOLDER };
     try {
       await fs.mkdir(dir, { recursive: true });
     } catch (error) {
@@ -136,7 +183,9 @@ export function makeWriter(deps: WriterDeps) {
       if (await exists(target)) continue;
       if (!deps.guard.allowed(target)) return { ok: false, error: CANT_WRITE_THERE };
       try {
-        await writeAtomic(target, data, { exclusive: true });
+        // A document for the person outside the workspace takes the usual mode; inside it stays the app's own.
+        const usual = !(places.workspace && insideOf(target, places.workspace));
+        await writeAtomic(target, data, { exclusive: true, usual, journal: deps.journal });
         return { ok: true, path: target, name: chosen, folder: folderWords(dir) };
       } catch (error) {
         if (codeOf(error) === 'EEXIST') continue;

@@ -4,12 +4,18 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Answer } from '../common/answer';
 import type { Opener, Platform } from '../shell/types';
-import type { Guard } from './files';
+import type { Guard, WritePlaces } from './files';
+import { codeOf, diskSentence, type Loss } from '../lib/diskerrors';
+import { copyOpened, notOrdinary, openOrdinary, pathKind } from '../lib/ordinary';
 
 const NO_FILE = 'No file was given.';
 const GONE = "That file isn't there any more.";
 const FDA_PANE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
 const TCC = 'Library/Application Support/com.apple.TCC/TCC.db';
+const COPIED: Loss = { what: 'the copy', verb: 'made', kept: 'the original is untouched' };
+const notAFolder = (name: string) => `${name} is a file, not a folder, so I could not copy into it. Choose a folder to copy to.`;
+const NAME_TAKEN = 'A file of that name appeared there just now, so I did not copy over it. Ask me again and I will pick another name.';
+const isFolder = (name: string) => `${name} is a folder, and I copy files, not folders. Copy the files inside it one by one, or choose a file.`;
 const launcherShown = (name: string) => `${name} is a program or a script, so I showed it in its folder instead of opening it.`;
 
 export interface Access { granted: boolean; how: string }
@@ -32,9 +38,16 @@ function said(error: unknown): string {
   return message.replace(/, \w+ '.*$/, '').replace(/^\w+: /, '').slice(0, 200) || 'It did not work.';
 }
 
-async function there(p: string): Promise<{ isDir: boolean } | null> {
-  try { return { isDir: (await fs.stat(p)).isDirectory() }; } catch { return null; }
+/** What is at `p`: a file or folder, nothing, or something else (a pipe, socket or device), never opened. */
+async function there(p: string): Promise<{ isDir: boolean } | null | 'other'> {
+  const { kind } = await pathKind(p);
+  return kind === 'other' ? 'other' : kind === 'missing' ? null : { isDir: kind === 'folder' };
 }
+
+const insideOf = (p: string, root: string) => {
+  const rel = path.relative(path.resolve(root), path.resolve(p));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
 
 /** "Budget.xlsx", then "Budget (2).xlsx", "Budget (3).xlsx"... */
 export function copyName(name: string, n: number): string {
@@ -44,8 +57,10 @@ export function copyName(name: string, n: number): string {
 }
 
 export interface FileActionDeps {
-  guard: Pick<Guard, 'refuseReason' | 'resolveTarget'>;
+  guard: Pick<Guard, 'refuseReason' | 'resolveTarget' | 'refuseWrite'>;
   opener: Opener;
+  /** The workspace and the connected folders now: copies may land there whatever the write rules say. */
+  places?: () => Promise<WritePlaces>;
   platform: Platform;
   home: string;
   /** Arms the core's one relaunch, for the system's Quit & Reopen after the switch. */
@@ -61,13 +76,16 @@ export function makeFileActions(deps: FileActionDeps) {
     const refused = guard.refuseReason(exact);
     if (refused) return { ok: false, error: refused || 'That one is off limits.' };
     const found = await there(exact);
+    if (found === 'other') return { ok: false, error: notOrdinary(path.basename(exact)) };
     return { ok: true, exists: found !== null, isDir: found?.isDir ?? false, path: exact };
   }
 
   async function reveal(p: unknown): Promise<Answer<{ revealed: string }>> {
     const exact = guard.resolveTarget(p);
     if (guard.refuseReason(exact) !== '') return { ok: false, error: "I can't touch that one." };
-    if (!(await there(exact))) return { ok: false, error: GONE };
+    const found = await there(exact);
+    if (found === 'other') return { ok: false, error: notOrdinary(path.basename(exact)) };
+    if (!found) return { ok: false, error: GONE };
     const shown = await opener.reveal(exact);
     return shown.ok ? { ok: true, revealed: path.basename(exact) } : shown;
   }
@@ -76,8 +94,9 @@ export function makeFileActions(deps: FileActionDeps) {
     const exact = guard.resolveTarget(p);
     if (guard.refuseReason(exact) !== '') return { ok: false, error: "I can't open that one." };
     const found = await there(exact);
-    if (!found) return { ok: false, error: GONE };
     const name = path.basename(exact);
+    if (found === 'other') return { ok: false, error: notOrdinary(name) };
+    if (!found) return { ok: false, error: GONE };
     if (found.isDir) {
       const shown = await opener.reveal(exact);
       return shown.ok ? { ok: true, opened: name, folder: true } : shown;
@@ -93,29 +112,48 @@ export function makeFileActions(deps: FileActionDeps) {
     const from = guard.resolveTarget(src);
     const refusedFrom = guard.refuseReason(from);
     if (refusedFrom) return { ok: false, error: refusedFrom || "I can't copy that one." };
-    if (!(await there(from))) return { ok: false, error: GONE };
-    const dir = guard.resolveTarget(destDir);
-    const refusedTo = guard.refuseReason(dir);
-    if (refusedTo) return { ok: false, error: refusedTo || 'That destination is off limits.' };
-    try {
-      await fs.mkdir(dir, { recursive: true });
-    } catch (error) {
-      return { ok: false, error: said(error) };
-    }
     const own = path.basename(from);
-    for (let n = 1; n < 10_000; n++) {
-      const name = copyName(own, n);
-      const to = path.join(dir, name);
-      try { await fs.lstat(to); continue; } catch { /* free */ }
-      try {
-        // Fail-if-exists: a file that appeared since the name was chosen is never overwritten.
-        await fs.copyFile(from, to, constants.COPYFILE_EXCL);
-        return { ok: true, to, name };
-      } catch (error) {
-        return { ok: false, error: said(error) };
-      }
+    // The source is judged, and opened without blocking, before anything else: only its handle is copied.
+    let opened;
+    try {
+      opened = await openOrdinary(from);
+    } catch (error) {
+      return { ok: false, error: diskSentence(error, COPIED) };
     }
-    return { ok: false, error: 'That folder has no free name left for the copy.' };
+    if (!opened.ok) return { ok: false, error: opened.kind === 'missing' ? GONE : opened.kind === 'folder' ? isFolder(own) : notOrdinary(own) };
+    const { handle } = opened;
+    try {
+      const dir = guard.resolveTarget(destDir);
+      const refusedTo = guard.refuseReason(dir);
+      if (refusedTo) return { ok: false, error: refusedTo || 'That destination is off limits.' };
+      const places: WritePlaces = (await deps.places?.().catch(() => ({}))) ?? {};
+      const startup = guard.refuseWrite(dir, places);
+      if (startup) return { ok: false, error: startup };
+      const place = (await pathKind(dir)).kind;
+      if (place === 'file' || place === 'other') return { ok: false, error: notAFolder(path.basename(dir)) };
+      try {
+        await fs.mkdir(dir, { recursive: true });
+      } catch (error) {
+        return { ok: false, error: diskSentence(error, COPIED) };
+      }
+      // A copy into the workspace is the app's own file; one into the person's own folders takes the usual mode.
+      const mode = places.workspace && insideOf(dir, places.workspace) ? 0o600 : 0o666;
+      for (let n = 1; n < 10_000; n++) {
+        const name = copyName(own, n);
+        const to = path.join(dir, name);
+        try { await fs.lstat(to); continue; } catch { /* free */ }
+        try {
+          // Fail-if-exists: a file that appeared since the name was chosen is never overwritten.
+          await copyOpened(handle, to, mode);
+          return { ok: true, to, name };
+        } catch (error) {
+          return { ok: false, error: codeOf(error) === 'EEXIST' ? NAME_TAKEN : codeOf(error) === 'EISDIR' ? isFolder(own) : diskSentence(error, COPIED) };
+        }
+      }
+      return { ok: false, error: 'That folder has no free name left for the copy.' };
+    } finally {
+      await handle.close().catch(() => {});
+    }
   }
 
   async function resultOpen(kind: unknown, target: unknown): Promise<Answer> {

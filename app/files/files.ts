@@ -39,11 +39,46 @@ export const VAULT_DIRS: readonly string[] = [
   'AppData/Local/Comms',
   'AppData/Local/Packages/microsoft.windowscommunicationsapps_8wekyb3d8bbwe',
   'AppData/Roaming/Thunderbird',
+  // The browsers' and mail apps' profiles where this build runs, and the ones the app names elsewhere.
+  '.mozilla',
+  '.thunderbird',
+  '.config/google-chrome',
+  '.config/chromium',
+  '.config/BraveSoftware',
+  '.config/microsoft-edge',
+  '.local/share/keyrings',
+  'Library/Application Support/Arc',
+  'Library/Application Support/Vivaldi',
+  'Library/Application Support/com.operasoftware.Opera',
+  'Library/Application Support/Chromium',
+  'Library/Thunderbird',
+  'AppData/Local/Vivaldi',
+  'AppData/Local/Chromium',
+  // Token stores of the common command-line tools.
+  '.config/gcloud',
+  '.azure',
+  // The app's own data folder (the usual places): its window profile holds the page's key.
+  '.config/Orlentis',
+  'Library/Application Support/Orlentis',
+  'AppData/Roaming/Orlentis',
+];
+
+/** The Trash's own folders under the home folder: what was moved there is out of reach until put back. */
+export const TRASH_DIRS: readonly string[] = ['.local/share/Trash', '.Trash'];
+
+/** Folders whose files run at login or set up the person's programs: no write or copy lands in them. */
+export const STARTUP_DIRS: readonly string[] = [
+  'Library/LaunchAgents',
+  'Library/LaunchDaemons',
+  'Library/StartupItems',
+  '.config/autostart',
+  '.bashrc.d',
+  'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Startup',
 ];
 
 /** Tested on "/" + the tested path: a credentials file name, or anything from a ".env.<x>" part on. */
 export const VAULT_NAME =
-  /\/(?:id_rsa|id_dsa|id_ecdsa|id_ed25519|\.netrc|\.pgpass|credentials|\.env|secrets?\.(?:yml|yaml|json|txt))$|\/\.env\./i;
+  /\/(?:id_rsa|id_dsa|id_ecdsa|id_ed25519|\.netrc|\.pgpass|credentials|\.env|secrets?\.(?:yml|yaml|json|txt)|\.git-credentials|\.npmrc|\.pypirc)$|\/\.env\.|credentials\.(?:json|toml|db)$/i;
 
 export const VAULT_EXT =
   /\.(?:keychain|keychain-db|kdbx|kdb|agilekeychain|opvault|pem|p12|pfx|jks|ppk|mobileconfig|cer|der|asc|gpg)$/i;
@@ -77,6 +112,9 @@ const CREDENTIAL_NAME = 'That filename is one that normally holds credentials, s
 const KEY_TYPE = 'That file type holds keys or certificates, so I leave it alone.';
 const PRIVATE_KEY = 'That looks like a private key rather than a document.';
 const PASSWORD_MANAGER = 'That path belongs to a password manager, so I leave it alone.';
+const IN_TRASH = 'That is in the Trash, so I leave it alone. Put it back first if you need it.';
+const startupSentence = (folder: string) =>
+  `${folder} holds what starts when you log in or sets up your programs, so I don't put files in there. Choose an ordinary folder, such as Documents.`;
 const blockedSentence = (folder: string) =>
   `You told me ${folder} is off limits, so I never look in there. You can change that in Settings.`;
 
@@ -93,6 +131,22 @@ export interface GuardDeps {
   caseless: boolean;
   /** The working directory a relative path is taken against. */
   cwd: () => string;
+  /** The app's own data folder, wherever it is: refused as a vault folder is. */
+  dataDir?: string;
+  /** The Trash's folders, where they are not the usual ones under the home folder. */
+  trashDirs?: readonly string[];
+  /** Whose folders the write rules follow: `Library` and `AppData` are system folders on a Mac and Windows. */
+  platform?: 'darwin' | 'win32' | 'linux';
+}
+
+/** The folders a write may land in although the write rules would refuse them. */
+export interface WritePlaces { workspace?: string; connected?: readonly string[] }
+
+/** The data folder and Trash folders a worker's guard is handed, taken only when they have the right shape. */
+export function ownFolders(setup: { dataDir?: unknown; trashDirs?: unknown } | undefined): Pick<GuardDeps, 'dataDir' | 'trashDirs'> {
+  const dataDir = typeof setup?.dataDir === 'string' && setup.dataDir !== '' ? setup.dataDir : undefined;
+  const trashDirs = Array.isArray(setup?.trashDirs) ? setup.trashDirs.filter((dir): dir is string => typeof dir === 'string' && dir !== '') : [];
+  return dataDir ? { dataDir, trashDirs } : { trashDirs };
 }
 
 export interface Guard {
@@ -100,6 +154,10 @@ export interface Guard {
   /** `refuseReason` for an absolute path with no link in it, judged on its string alone. */
   refuseResolved(abs: string): string;
   allowed(p: unknown): boolean;
+  /** Why no file may be written or copied into the folder `dir` ('' when one may), beyond `refuseReason`. */
+  refuseWrite(dir: string, places?: WritePlaces): string;
+  /** The vault, never-look or app folder that lies inside the folder `p`, in words ('' when none does). */
+  holdsGuarded(p: string): string;
   allowedAttachment(p: unknown): boolean;
   resolveTarget(p: unknown): string;
   setBlocked(paths: unknown): string[];
@@ -119,6 +177,8 @@ export function makeGuard(deps: GuardDeps): Guard {
   // Vault folders ignore letter case on every system: a Linux folder may carry any case, and refusing more
   // is the safe side. The never-look list and the home folder follow the disk.
   const vault = VAULT_DIRS.map((entry) => ({ entry, folded: entry.toLowerCase() }));
+  const trashRel = TRASH_DIRS.map((entry) => entry.toLowerCase());
+  const startupRel = STARTUP_DIRS.map((entry) => entry.toLowerCase());
 
   /**
    * Links resolved through every part. A path that is not there yet is its deepest existing parent,
@@ -166,6 +226,10 @@ export function makeGuard(deps: GuardDeps): Guard {
     return { abs, rel: null };
   }
 
+  const ownDir = deps.dataDir ? resolve(path.resolve(deps.dataDir)) : '';
+  const trashAbs = (deps.trashDirs ?? []).filter((dir) => dir !== '').map((dir) => resolve(path.resolve(dir)));
+  const within = (rel: string, folded: string) => rel === folded || rel.startsWith(`${folded}/`);
+
   const slashed = (abs: string) => abs.split(sep).join('/');
   const tested = (f: Form) => (f.rel ?? slashed(f.abs));
 
@@ -184,14 +248,26 @@ export function makeGuard(deps: GuardDeps): Guard {
     if (f.rel === null) return '';
     const rel = f.rel.toLowerCase();
     for (const { entry, folded } of vault) {
-      if (rel === folded || rel.startsWith(`${folded}/`)) return entry;
+      if (within(rel, folded)) return entry;
     }
     return '';
   }
 
+  function inTrash(f: Form): boolean {
+    if (f.rel !== null && trashRel.some((entry) => within(f.rel!.toLowerCase(), entry))) return true;
+    return trashAbs.some((dir) => under(f.abs, dir) !== null);
+  }
+
+  const ownWords = () => {
+    const inHome = under(ownDir, realHome);
+    return inHome === null ? ownDir : `~/${inHome.split(sep).join('/')}`;
+  };
+
   /** The content rules, each over both forms of the path, in their order. */
   const rules: Array<(f: Form) => string> = [
     (f) => { const entry = vaultOf(f); return entry ? vaultSentence(entry) : ''; },
+    (f) => (ownDir !== '' && under(f.abs, ownDir) !== null ? vaultSentence(ownWords()) : ''),
+    (f) => (inTrash(f) ? IN_TRASH : ''),
     (f) => (VAULT_NAME.test(`/${tested(f)}`) ? CREDENTIAL_NAME : ''),
     (f) => (VAULT_EXT.test(tested(f)) ? KEY_TYPE : ''),
     (f) => (isPrivateKey(tested(f)) ? PRIVATE_KEY : ''),
@@ -233,6 +309,58 @@ export function makeGuard(deps: GuardDeps): Guard {
     return '';
   }
 
+  /**
+   * Start-up folders take no file, whatever else allows them. A hidden folder of the home folder, and on a
+   * Mac or Windows anything under Library or AppData, takes none either, unless the workspace or a connected
+   * folder was chosen inside it (a workspace in iCloud Drive lives under Library): connecting the home
+   * folder itself opens none of them.
+   */
+  function refuseWrite(dir: string, places: WritePlaces = {}): string {
+    const written = path.resolve(cwd(), dir);
+    const real = resolve(written);
+    const forms = written === real ? [form(real)] : [form(real), form(written)];
+    for (const f of forms) {
+      if (f.rel === null) continue;
+      const rel = f.rel.toLowerCase();
+      const hit = startupRel.findIndex((entry) => within(rel, entry));
+      if (hit >= 0) return startupSentence(`~/${STARTUP_DIRS[hit]}`);
+    }
+    const chosen = [places.workspace ?? '', ...(places.connected ?? [])].filter((p) => p !== '').map((p) => resolve(path.resolve(p)));
+    for (const f of forms) {
+      if (f.rel === null || f.rel === '') continue;
+      const first = f.rel.split('/')[0]!;
+      const system = (deps.platform === 'darwin' && first.toLowerCase() === 'library') || (deps.platform === 'win32' && first.toLowerCase() === 'appdata');
+      if (!first.startsWith('.') && !system) continue;
+      // The refused folder of the home folder, as this form spells it ("rel" keeps the length of the rest).
+      const top = f.abs.slice(0, f.abs.length - f.rel.length + first.length);
+      const chosenInside = chosen.some((root) => under(root, top) !== null && under(f.abs, root) !== null);
+      if (!chosenInside) return startupSentence(`~/${first}`);
+    }
+    return '';
+  }
+
+  const present = (abs: string) => { try { realpath(abs); return true; } catch { return false; } };
+
+  /**
+   * A vault, never-look or app folder that is there inside `p`: moving `p` would carry it out of its guard.
+   */
+  function holdsGuarded(p: string): string {
+    const real = resolve(path.resolve(cwd(), p));
+    const inside = (abs: string) => { const rest = under(abs, real); return rest !== null && rest !== '' && present(abs); };
+    // Vault folders ignore letter case, as they do when a path is judged.
+    const folded = real.toLowerCase();
+    for (const entry of VAULT_DIRS) {
+      for (const home of homes) {
+        const abs = path.join(home, ...entry.split('/'));
+        const low = abs.toLowerCase();
+        if (low.length > folded.length && low.startsWith(folded) && (folded.endsWith(sep) || low[folded.length] === sep) && present(abs)) return `~/${entry}`;
+      }
+    }
+    for (const entry of blocked) if (inside(entry)) return blockedFor(entry);
+    if (ownDir !== '' && inside(ownDir)) return ownWords();
+    return '';
+  }
+
   function resolveTarget(p: unknown): string {
     const text = (p === undefined || p === null ? '' : String(p)).trim();
     if (text === '') return '';
@@ -260,6 +388,8 @@ export function makeGuard(deps: GuardDeps): Guard {
     refuseResolved,
     allowed: (p) => refuseReason(p) === '',
     allowedAttachment: (p) => refuseReason(p, { attached: true }) === '',
+    refuseWrite,
+    holdsGuarded,
     resolveTarget,
     setBlocked,
     getBlocked: () => [...blocked],

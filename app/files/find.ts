@@ -125,6 +125,8 @@ export async function describe(home: string, p: string): Promise<Omit<Hit, 'why'
   let stat: Stats;
   try { stat = await fs.stat(p); } catch { return null; }
   const name = path.basename(p);
+  // A pipe, socket or device is no document: the finder never offers one.
+  if (!stat.isFile() && !stat.isDirectory()) return null;
   let bytes = stat.size;
   if (stat.isDirectory()) {
     if (!PACKAGE.test(name)) return null;

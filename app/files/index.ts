@@ -19,6 +19,9 @@ import { makeFindJob } from './findjob';
 import { makeTrash } from './trash';
 import { makeIntake } from './intake';
 import { cleanup, exportForReading } from './iwork';
+import { connectedFolders } from './folders';
+import { makeTempJournal, TEMP_JOURNAL } from '../lib/atomic';
+import { rootOf } from '../workspace/store';
 
 export interface FilesContext extends SubsystemContext {
   settings: Pick<Settings, 'readSettings' | 'updateSettings'>;
@@ -30,9 +33,19 @@ export function makeFiles(ctx: FilesContext) {
   const { shell, home } = ctx;
   const caseless = shell.platform !== 'linux';
   // One access guard for the whole core: every path the assistant is handed or asked to touch is judged by it.
+  // The freedesktop Trash keeps its records beside its files: the folder above `files` is the Trash's own.
+  const trashFolder = shell.trash.folder();
+  const trashDirs = trashFolder === '' ? [] : [path.basename(trashFolder) === 'files' ? path.dirname(trashFolder) : trashFolder];
   const guard = makeGuard({
     home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless, cwd: () => process.cwd(),
+    dataDir: shell.dataDir, trashDirs, platform: shell.platform,
   });
+  const guardSetup = () => ({ home, blocked: guard.getBlocked(), caseless, dataDir: shell.dataDir, trashDirs });
+  // The workspace and the connected folders: the places a write may land although the write rules refuse them.
+  const places = async () => {
+    const view = await ctx.settings.readSettings();
+    return { workspace: rootOf(view, home), connected: connectedFolders(view) };
+  };
 
   const iwork = ctx.iwork ?? { exportForReading, cleanup };
   const apps = makeAppChannels({ shell, guard });
@@ -42,7 +55,7 @@ export function makeFiles(ctx: FilesContext) {
   const docjob = makeDocJob({
     fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'docworker.js'), exists: existsSync, spare: true,
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
-    guardSetup: () => ({ home, blocked: guard.getBlocked(), caseless }),
+    guardSetup,
     inCore: (request) => reader.read(request.path, { attached: request.attached }),
   });
   const intake = makeIntake({
@@ -52,15 +65,15 @@ export function makeFiles(ctx: FilesContext) {
       return picked.ok ? picked.paths : [];
     },
   });
-  const writer = makeWriter({ guard, home });
+  const writer = makeWriter({ guard, home, places, journal: makeTempJournal(path.join(shell.dataDir, TEMP_JOURNAL)) });
 
   // The finder, its file actions, the Trash, connected folders and the never-look list.
   const mac = shell.platform === 'darwin';
-  const actions = makeFileActions({ guard, opener: shell.opener, platform: shell.platform, home, armReopen: () => ctx.core.armReopen() });
+  const actions = makeFileActions({ guard, places, opener: shell.opener, platform: shell.platform, home, armReopen: () => ctx.core.armReopen() });
   const findjob = makeFindJob({
     fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'findworker.js'), exists: existsSync,
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
-    setup: () => ({ guard: { home, blocked: guard.getBlocked(), caseless }, mac }),
+    setup: () => ({ guard: guardSetup(), mac }),
     inCore: async (request) => {
       const access = await actions.fullDiskAccess();
       return find(request.query, request.opts, { home, guard, spotlight: mac ? spotlightThrough(shell.run) : undefined, fullDiskAccess: () => access.granted });

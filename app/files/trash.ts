@@ -13,6 +13,7 @@ const OUTSIDE_ROOTS = 'That is outside your workspace and the folders you connec
 const OFF_LIMITS = 'That one is off limits.';
 const WHOLE_ROOT = 'That is a whole connected folder, not a file in it. I only move files and folders inside.';
 const NOT_THERE = 'That file is not there, so there is nothing to move.';
+const holdsGuarded = (held: string) => `That folder holds ${held}, which I never touch, so I left the folder where it is.`;
 const couldNot = (message: string) => `Couldn't move it: ${message}`;
 
 // Type aliases, so that a receipt passes as the bridge's open record.
@@ -61,7 +62,7 @@ export function resolvedPath(p: string): string {
 const message = (error: unknown) => String(error instanceof Error ? error.message : error).replace(/, \w+ '.*$/, '').replace(/^\w+: /, '').slice(0, 200);
 
 export interface TrashDeps {
-  guard: Pick<Guard, 'refuseReason' | 'resolveTarget'>;
+  guard: Pick<Guard, 'refuseReason' | 'resolveTarget'> & Partial<Pick<Guard, 'holdsGuarded'>>;
   /** The desktop shell's Trash: its folder, its name reservation, and its own move (the system trash). */
   shell: ShellTrash;
   platform: Platform;
@@ -85,6 +86,9 @@ export function makeTrash(deps: TrashDeps) {
     if (!insideAny(exact, roots, resolvedPath)) return refuse(OUTSIDE_ROOTS);
     const reason = guard.refuseReason(exact);
     if (reason) return refuse(reason || OFF_LIMITS);
+    // A guarded folder inside would leave its guard with the move, and be readable in the Trash.
+    const held = guard.holdsGuarded?.(exact) ?? '';
+    if (held) return refuse(holdsGuarded(held));
     const real = resolvedPath(exact);
     if (roots.some((root) => root !== '' && resolvedPath(path.resolve(root)) === real)) return refuse(WHOLE_ROOT);
     return { exact };

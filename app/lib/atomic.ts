@@ -7,6 +7,22 @@ export interface AtomicOptions {
   private?: boolean;
   /** A new file only: the temp file is linked into place, which fails (EEXIST) rather than replace one. */
   exclusive?: boolean;
+  /**
+   * A new file takes the usual mode (0666 less the umask) rather than being the person's alone: a document
+   * made for the person in a folder of theirs, which their other accounts and tools may need to read.
+   */
+  usual?: boolean;
+  /** Notes the temp file's path before it is made and clears it after, so a kill's leftover is found again. */
+  journal?: TempJournal;
+}
+
+/** The journal's file name in the app's data folder. */
+export const TEMP_JOURNAL = 'temp-files.journal';
+
+/** Where temp files made outside the app's own folders are noted, so a start can sweep those a kill left. */
+export interface TempJournal {
+  note(temp: string): Promise<void>;
+  clear(temp: string): Promise<void>;
 }
 
 // The temporary names this helper makes: `.<name>.<pid>.<8 hex>.tmp`, beside the file they replace.
@@ -21,12 +37,16 @@ const TEMP_NAME = /^\.(.+)\.(\d{1,10})\.([0-9a-f]{8})\.tmp$/;
  */
 export async function writeAtomic(file: string, data: string | Uint8Array, options: AtomicOptions = {}): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const mode = options.private ? 0o600 : await fs.stat(file).then((stat) => stat.mode & 0o777, () => 0o600);
+  // null: a new file of the usual mode, which the umask alone decides.
+  const fresh = options.usual ? null : 0o600;
+  const mode = options.private ? 0o600 : await fs.stat(file).then((stat) => stat.mode & 0o777, () => fresh);
+  // A journal that cannot be written costs only the sweep of this one temp file, never the write itself.
+  await options.journal?.note(temp).catch(() => {});
   try {
-    const handle = await fs.open(temp, 'wx', 0o600);
+    const handle = await fs.open(temp, 'wx', mode === null ? 0o666 : 0o600);
     try {
       await handle.writeFile(data);
-      if (mode !== 0o600) await handle.chmod(mode);
+      if (mode !== null && mode !== 0o600) await handle.chmod(mode);
       await handle.sync();
     } finally {
       await handle.close();
@@ -39,8 +59,10 @@ export async function writeAtomic(file: string, data: string | Uint8Array, optio
     }
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
+    await options.journal?.clear(temp).catch(() => {});
     throw error;
   }
+  await options.journal?.clear(temp).catch(() => {});
   await syncFolder(dirname(file));
 }
 
@@ -97,6 +119,47 @@ export async function sweepStaleTemps(dirs: readonly string[], options: SweepOpt
       await fs.rm(path, { force: true }).then(() => { removed++; }, () => {});
     }
   }
+  return removed;
+}
+
+/**
+ * A journal of temp paths as lines in one file: "+path" before a temp file is made, "-path" once it is gone.
+ * Lines are appended, so two writes at once never lose each other's; the start's sweep empties the file.
+ */
+export function makeTempJournal(file: string): TempJournal {
+  const add = (line: string) => fs.mkdir(dirname(file), { recursive: true, mode: 0o700 })
+    .then(() => fs.appendFile(file, `${line}\n`, { mode: 0o600 }));
+  return {
+    note: (temp) => add(`+${temp}`),
+    clear: (temp) => add(`-${temp}`),
+  };
+}
+
+/**
+ * Removes the temp files the journal names that are still there and whose process is gone; only names of
+ * this helper's own pattern, only files, links never followed. Then empties the journal. Never fails.
+ */
+export async function sweepJournal(file: string, options: Pick<SweepOptions, 'isRunning'> = {}): Promise<number> {
+  const isRunning = options.isRunning ?? pidRunning;
+  const text = await fs.readFile(file, 'utf8').catch(() => '');
+  if (text === '') return 0;
+  const open = new Set<string>();
+  for (const line of text.split('\n')) {
+    if (line.startsWith('+')) open.add(line.slice(1));
+    else if (line.startsWith('-')) open.delete(line.slice(1));
+  }
+  let removed = 0;
+  const kept: string[] = [];
+  for (const temp of open) {
+    const pid = tempOwner(basename(temp));
+    if (pid === null || !temp.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(temp)) continue;
+    // A write of a process still running (this one, or another copy of the app) is not a leftover.
+    if (pid === process.pid || isRunning(pid)) { kept.push(`+${temp}`); continue; }
+    const stat = await fs.lstat(temp).catch(() => null);
+    if (!stat || !stat.isFile()) continue;
+    await fs.rm(temp, { force: true }).then(() => { removed++; }, () => {});
+  }
+  await fs.writeFile(file, kept.map((line) => `${line}\n`).join(''), { mode: 0o600 }).catch(() => {});
   return removed;
 }
 

@@ -29,6 +29,7 @@ const CAUSES: Readonly<Record<string, string>> = {
   EROFS: 'That disk can only be read, not written',
   ENOTDIR: 'A file stands where a folder should be',
   ENOENT: 'The folder it belongs in is not there any more',
+  ENAMETOOLONG: 'That name is too long for the disk',
   EMFILE: 'Too many files are open at the moment',
   ENFILE: 'Too many files are open at the moment',
 };
@@ -48,7 +49,9 @@ export function codeOf(error: unknown): string {
  */
 export function diskSentence(error: unknown, loss: Loss): string {
   const code = codeOf(error);
-  if (code === '') {
+  // Node's own argument errors (a NUL in a name, say) carry the whole path in their message: never said.
+  const nodes = typeof error === 'object' && error !== null && /^ERR_/.test(String((error as { code?: unknown }).code ?? ''));
+  if (code === '' && !nodes) {
     const own = error instanceof Error ? error.message.split('\n')[0]!.trim() : '';
     if (own !== '') return own;
   }

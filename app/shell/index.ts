@@ -1,6 +1,7 @@
 // The one place that asks which operating system this is. Everything else gets its backends from here.
 
 import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { dataDirFor } from './datadir';
 import { findBrowser } from './browser';
 import { makeDialogs } from './dialogs';
@@ -11,7 +12,7 @@ import { makeRelaunch } from './relaunch';
 import { run, type Runner } from './run';
 import { makeScheme, schemeAddressIn } from './scheme';
 import { SERVICE, systemSecrets } from './secrets';
-import { makeTrash } from './trash';
+import { makeTrash, TRASH_LEDGER } from './trash';
 import { makeSpawner } from './longrun';
 import { MAC_TOOLS, makeScreenShell } from './screen';
 import type { Platform, Shell } from './types';
@@ -84,7 +85,7 @@ export function makeShell(options: ShellOptions = {}): Shell {
     relaunch: makeRelaunch({ execPath: process.execPath, args, cwd: process.cwd(), env, pid: process.pid }),
     run: runner,
     secrets: systemSecrets(SERVICE, platform),
-    trash: makeTrash({ platform, home, env, runner }),
+    trash: makeTrash({ platform, home, env, runner, ledger: join(dataDir, TRASH_LEDGER) }),
     screen: makeScreenShell({ platform, runner }),
     spawn: spawning.spawn,
     stopSpawned: spawning.stopAll,

@@ -6,6 +6,7 @@ import { dirname, extname, resolve } from 'node:path';
 import { MAC_TOOLS } from './mactools';
 import type { Runner, RunResult } from './run';
 import type { OpenAnswer, Opener, Outcome, Platform } from './types';
+import { DOCUMENT_EXTS } from '../common/dockinds';
 
 // Files the system would run rather than show: programs, scripts and launchers.
 const LAUNCHER_ENDINGS = new Set([
@@ -24,6 +25,12 @@ const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
  */
 export function launcherName(name: string): boolean {
   return LAUNCHER_ENDINGS.has(extname(name.replace(/[.\s]+$/, '')).toLowerCase());
+}
+
+/** Whether a name ends like a document kind the reader knows (pdf, docx, txt ...). */
+export function documentName(name: string): boolean {
+  const ending = extname(name.replace(/[.\s]+$/, '')).toLowerCase().slice(1);
+  return ending !== '' && DOCUMENT_EXTS.includes(ending);
 }
 
 /** Whether an address may be handed to the system's browser or mail app. */
@@ -46,11 +53,15 @@ export function makeOpener({ platform, runner, open = MAC_TOOLS.open }: OpenerDe
   // The host's own path rules: on a real Windows host node:path is the Windows flavour.
   const absolute = (path: string) => resolve(path);
 
-  /** A program is judged by its own name, the name its link points to, and (off Windows) its executable bit. */
+  /**
+   * A program is judged by its own name, the name its link points to, and (off Windows) its executable bit;
+   * the bit does not count on a document kind the reader knows (FAT drives, zips and shares set it on all).
+   */
   async function isLauncher(path: string, isFolder: boolean, mode: number): Promise<boolean> {
     if (launcherName(path)) return true;
     const real = await fs.realpath(path).catch(() => path);
     if (launcherName(real)) return true;
+    if (documentName(path) && documentName(real)) return false;
     return platform !== 'win32' && !isFolder && (mode & 0o111) !== 0;
   }
 

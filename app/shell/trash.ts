@@ -22,6 +22,8 @@ export interface Trash {
   reserve(name: string, original: string): Promise<boolean>;
   /** Gives a reservation back: the move did not happen, or the item has left the Trash again. */
   release(name: string): Promise<void>;
+  /** At start: removes this app's own Trash records that have no file; answers how many went. */
+  sweep?(): Promise<number>;
 }
 
 export interface TrashDeps {
@@ -30,6 +32,13 @@ export interface TrashDeps {
   env: NodeJS.ProcessEnv;
   runner: Runner;
   now?: () => Date;
+  /** The file-system steps of a move; the real ones unless a test hands others. */
+  ops?: Partial<TrashOps>;
+  /**
+   * Where the names this app reserved in the freedesktop Trash are noted (a file in its data folder), so a
+   * start can remove the records of its own that a kill or a full disk left without their file.
+   */
+  ledger?: string;
 }
 
 const RECYCLE = `
@@ -55,19 +64,67 @@ export function trashInfo(original: string, date: Date): string {
   return `[Trash Info]\nPath=${encoded}\nDeletionDate=${trashInfoDate(date)}\n`;
 }
 
-async function moveAcross(from: string, to: string): Promise<void> {
+/** The ledger's file name in the app's data folder. */
+export const TRASH_LEDGER = 'trash-names.journal';
+
+/** The file-system steps a move takes, so a test can make one of them fail as a full disk does. */
+export interface TrashOps {
+  rename: typeof fs.rename;
+  cp: typeof fs.cp;
+  rm: typeof fs.rm;
+  writeFile: typeof fs.writeFile;
+}
+
+/** A copy is in the Trash but the original could be removed only in part: both stay, and the sentence says where. */
+export class PartlyMoved extends Error {
+  constructor(readonly place: string) {
+    super(`only part of it could be removed from where it was, so a whole copy is kept in the Trash at ${place}`);
+  }
+}
+
+/** How many entries a folder holds at every level (1 for a file), counting at most `most`. */
+async function entries(p: string, most = 100_000): Promise<number> {
+  let count = 0;
+  const queue = [p];
+  while (queue.length > 0 && count < most) {
+    const next = queue.shift()!;
+    count++;
+    const stat = await fs.lstat(next).catch(() => null);
+    if (!stat?.isDirectory()) continue;
+    for (const name of await fs.readdir(next).catch(() => [])) queue.push(join(next, name));
+  }
+  return count;
+}
+
+async function moveAcross(from: string, to: string, ops: TrashOps): Promise<void> {
   try {
-    await fs.rename(from, to);
+    await ops.rename(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     // Another disk: copy, then remove the original only once the copy is whole.
-    await fs.cp(from, to, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false });
-    await fs.rm(from, { recursive: true, force: true });
+    try {
+      await ops.cp(from, to, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false });
+    } catch (copyError) {
+      await fs.rm(to, { recursive: true, force: true }).catch(() => {});
+      throw copyError;
+    }
+    const whole = await entries(from);
+    try {
+      await ops.rm(from, { recursive: true, force: true });
+    } catch (removeError) {
+      // Nothing of the original went (a file still there, or a folder as full as its copy): the copy goes.
+      if ((await fs.lstat(from).then(() => true, () => false)) && (await entries(from)) === whole) {
+        await fs.rm(to, { recursive: true, force: true }).catch(() => {});
+        throw removeError;
+      }
+      throw new PartlyMoved(to);
+    }
   }
 }
 
 export function makeTrash(deps: TrashDeps): Trash {
   const now = deps.now ?? (() => new Date());
+  const ops: TrashOps = { rename: fs.rename, cp: fs.cp, rm: fs.rm, writeFile: fs.writeFile, ...deps.ops };
   const linuxTrash = join(deps.env.XDG_DATA_HOME && deps.env.XDG_DATA_HOME.startsWith('/') ? deps.env.XDG_DATA_HOME : join(deps.home, '.local', 'share'), 'Trash');
   const macTrash = join(deps.home, '.Trash');
 
@@ -80,17 +137,15 @@ export function makeTrash(deps: TrashDeps): Trash {
     // The .trashinfo file is made first, exclusively: it is what reserves the name in the Trash.
     for (let n = 1; n < 10_000; n++) {
       const candidate = numberedName(name, n);
-      try {
-        await fs.writeFile(join(info, `${candidate}.trashinfo`), trashInfo(path, now()), { flag: 'wx' });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
-      }
+      if (!(await writeInfo(candidate, path))) continue;
       const place = join(files, candidate);
       try {
-        await moveAcross(path, place);
+        await moveAcross(path, place, ops);
       } catch (error) {
-        await fs.rm(join(info, `${candidate}.trashinfo`), { force: true });
+        // A copy kept because the original went in part keeps its record, so it can be put back.
+        if (error instanceof PartlyMoved) throw error;
+        await fs.rm(infoOf(candidate), { force: true });
+        await note(`-${candidate}`);
         throw error;
       }
       return { ok: true, place };
@@ -103,7 +158,7 @@ export function makeTrash(deps: TrashDeps): Trash {
     for (let n = 1; n < 10_000; n++) {
       const place = join(macTrash, numberedName(basename(path), n));
       try { await fs.lstat(place); continue; } catch { /* free */ }
-      await moveAcross(path, place);
+      await moveAcross(path, place, ops);
       return { ok: true, place };
     }
     return { ok: false, error: 'The Trash has no free name left for that file.' };
@@ -123,23 +178,58 @@ export function makeTrash(deps: TrashDeps): Trash {
   const backend = backends[deps.platform];
 
   const infoOf = (name: string) => join(linuxTrash, 'info', `${name}.trashinfo`);
+  const note = async (line: string) => {
+    if (deps.ledger) await fs.appendFile(deps.ledger, `${line}\n`, { mode: 0o600 }).catch(() => {});
+  };
+
+  /**
+   * Writes a name's record exclusively: false when the name is taken. A write cut short (a full disk) is
+   * removed, so no empty record holds the name.
+   */
+  async function writeInfo(name: string, original: string): Promise<boolean> {
+    await note(`+${name}`);
+    try {
+      await ops.writeFile(infoOf(name), trashInfo(original, now()), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      await fs.rm(infoOf(name), { force: true }).catch(() => {});
+      await note(`-${name}`);
+      throw error;
+    }
+  }
 
   return {
     async reserve(name, original) {
       if (deps.platform !== 'linux') return true;
       await fs.mkdir(join(linuxTrash, 'files'), { recursive: true, mode: 0o700 });
       await fs.mkdir(join(linuxTrash, 'info'), { recursive: true, mode: 0o700 });
-      try {
-        await fs.writeFile(infoOf(name), trashInfo(original, now()), { flag: 'wx' });
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-        throw error;
-      }
+      return writeInfo(name, original);
     },
     async release(name) {
       if (deps.platform !== 'linux' || name === '' || name.includes('/')) return;
       await fs.rm(infoOf(name), { force: true });
+      await note(`-${name}`);
+    },
+    async sweep() {
+      if (deps.platform !== 'linux' || !deps.ledger) return 0;
+      const text = await fs.readFile(deps.ledger, 'utf8').catch(() => '');
+      const open = new Set<string>();
+      for (const line of text.split('\n')) {
+        if (line.startsWith('+')) open.add(line.slice(1));
+        else if (line.startsWith('-')) open.delete(line.slice(1));
+      }
+      let removed = 0;
+      const kept: string[] = [];
+      for (const name of open) {
+        if (name === '' || name.includes('/')) continue;
+        const file = await fs.lstat(join(linuxTrash, 'files', name)).then(() => true, () => false);
+        // A record whose file is there is a trashed item like any other: the person's to restore or empty.
+        if (file) continue;
+        await fs.rm(infoOf(name), { force: true }).then(() => { removed++; }, () => { kept.push(`+${name}`); });
+      }
+      await fs.writeFile(deps.ledger, kept.map((line) => `${line}\n`).join(''), { mode: 0o600 }).catch(() => {});
+      return removed;
     },
     async move(path) {
       try {
@@ -150,6 +240,7 @@ export function makeTrash(deps: TrashDeps): Trash {
       try {
         return await backend.move(path);
       } catch (error) {
+        if (error instanceof PartlyMoved) return { ok: false, error: `I couldn't move all of it to the Trash: ${error.message}.` };
         return { ok: false, error: `I couldn't move it to the Trash: ${(error as Error).message}` };
       }
     },

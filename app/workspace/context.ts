@@ -1,8 +1,9 @@
 // The keeper of Context folders: the notes and documents read before every answer, the Instructions
 // box of each folder, and the details file of the global Context.
-import { promises as fs, constants } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeAtomic } from '../lib/atomic';
+import { copyOpened, notOrdinary, openOrdinary, type Opened } from '../lib/ordinary';
 import { CONTEXT_FILE, DETAILS, diskError, diskSentence, INSTRUCTIONS } from '../lib/diskerrors';
 import { clean, segs } from './names';
 import type { ContextFile, ContextLoad } from '../common/records';
@@ -42,6 +43,8 @@ export interface ContextFilesDeps {
   readDoc?: (path: string) => Promise<ReadAnswer>;
   /** Whether a handed-over file may be taken at all. */
   allowed?: (path: string) => boolean | Promise<boolean>;
+  /** Why a handed-over file may not be taken ('' when it may): the guard's own sentence, said as it is. */
+  refuse?: (path: string) => string | Promise<string>;
   /** Moves a file to the system Trash. */
   trash?: (path: string) => Promise<unknown>;
 }
@@ -192,19 +195,29 @@ export function makeContextFiles(deps: ContextFilesDeps = {}) {
       if (typeof entry !== 'string' || entry === '' || /[\\/]$/.test(entry)) continue;
       const name = basename(entry);
       if (!name) continue;
+      const reason = deps.refuse ? await deps.refuse(entry) : '';
+      if (reason) { result.refused.push({ name, why: reason }); continue; }
       // A dot name would be stored but never listed (or would become the Instructions box).
       if (!kindOf(name)) { result.refused.push({ name, why: NOT_READABLE }); continue; }
       if (deps.allowed && !(await deps.allowed(entry))) { result.refused.push({ name, why: NEVER_OPEN }); continue; }
-      let info;
+      let opened: Opened;
       try {
-        info = await fs.stat(entry);
+        opened = await openOrdinary(entry);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        result.refused.push({ name, why: code === 'ENOENT' || code === 'ENOTDIR' ? NOT_THERE : message(error, NOT_THERE) });
+        result.refused.push({ name, why: diskSentence(error, CONTEXT_FILE) });
         continue;
       }
-      if (!info.isFile()) { result.refused.push({ name, why: A_FOLDER }); continue; }
-      await addOne(dir, name, (target) => fs.copyFile(entry, target, constants.COPYFILE_EXCL), result);
+      if (!opened.ok) {
+        result.refused.push({ name, why: opened.kind === 'missing' ? NOT_THERE : opened.kind === 'folder' ? A_FOLDER : notOrdinary(name) });
+        continue;
+      }
+      const { handle } = opened;
+      try {
+        // Copied from the handle that was judged a regular file; the copy is the workspace's, so the person's alone.
+        await addOne(dir, name, (target) => copyOpened(handle, target, 0o600), result);
+      } finally {
+        await handle.close().catch(() => {});
+      }
     }
     return result;
   }

@@ -83,6 +83,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const keeper = makeContextFiles({
     readDoc: (file) => files.docjob.read(file, { attached: true }),
     allowed: (file) => files.guard.allowedAttachment(file),
+    refuse: (file) => files.guard.refuseReason(file, { attached: true }),
     trash: async (file) => {
       const moved = await shell.trash.move(file);
       if (!moved.ok) throw new Error(moved.error);

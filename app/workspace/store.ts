@@ -98,13 +98,16 @@ const SEEDS: ReadonlyArray<readonly [string[], string]> = [
 
 /** Makes the root's folders and writes each seed file that is absent; answers the root. */
 export async function ensureWorkspace(root: string): Promise<string> {
+  // The workspace is the person's alone: a root the app makes is 0700, so no other account lists its
+  // notes, skills and projects, and each seed is 0600 as every other file the app writes.
+  await fs.mkdir(root, { recursive: true, mode: 0o700 });
   await Promise.all(ROOT_FOLDERS.map((name) => fs.mkdir(join(root, name), { recursive: true })));
   for (const [pieces, text] of SEEDS) {
     const file = join(root, ...pieces);
     await fs.mkdir(join(file, '..'), { recursive: true });
     try {
       // An exclusive create: a seed the person edited is never touched.
-      await fs.writeFile(file, text, { flag: 'wx' });
+      await fs.writeFile(file, text, { flag: 'wx', mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }

@@ -39,12 +39,16 @@ describe('the document job', () => {
   });
 
   it('gives the slow-read sentence past the limit and the damaged sentence for a child killed mid-read', async () => {
-    // A named pipe with no writer: opening it never returns, so the child is mid-read for as long as it lives.
+    // A child that takes its request and never answers is mid-read for as long as it lives. (A pipe no
+    // longer does: the reader refuses one at once.)
     const pipe = join(home, 'stuck.txt');
-    execFileSync('mkfifo', [pipe]);
-    expect(await docjob().read(pipe, { attached: true }, 500)).toEqual(readWords(pipe).timedOut());
-    const killer: Fork = (m, a, o) => {
-      const started = fork(m, a, o);
+    await fs.writeFile(pipe, 'x');
+    const stuckChild = join(home, 'stuck.cjs');
+    await fs.writeFile(stuckChild, "process.once('message', () => setInterval(() => {}, 1000));\n");
+    const stuck: Fork = (_m, a, o) => fork(stuckChild, a, o);
+    expect(await docjob([], stuck).read(pipe, { attached: true }, 500)).toEqual(readWords(pipe).timedOut());
+    const killer: Fork = (_m, a, o) => {
+      const started = fork(stuckChild, a, o);
       started.once('spawn', () => setTimeout(() => started.kill('SIGKILL'), 300));
       return started;
     };

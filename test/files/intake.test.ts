@@ -34,6 +34,26 @@ describe('intake', () => {
     ['x'.repeat(200), 'x'.repeat(120)],
   ])('cleanDropName(%j)', (raw, name) => expect(cleanDropName(raw)).toBe(name));
 
+  it.each([
+    ['120 CJK characters and .pdf', `${'報'.repeat(120)}.pdf`, `${'報'.repeat(65)}.pdf`],
+    ['emoji that must not be split', `${'😀'.repeat(60)}.docx`, `${'😀'.repeat(48)}.docx`],
+    ['a long name with no ending', 'é'.repeat(120), 'é'.repeat(100)],
+  ])('cuts %s to 200 bytes at a whole character, keeping the ending', (_what, raw, name) => {
+    const cut = cleanDropName(raw);
+    expect(cut).toBe(name);
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(200);
+  });
+
+  it('reads a drop with a long non-ASCII name, and a drop that cannot be put down answers a sentence', async () => {
+    const { docjob } = recordingJob();
+    const long = `${'報'.repeat(120)}.pdf`;
+    expect(await makeIntake({ docjob, guard, pickFiles: async () => [] }).readDroppedData(long, new Uint8Array([1])))
+      .toMatchObject({ ok: true, name: `${'報'.repeat(65)}.pdf` });
+    const gone = join(tmpdir(), 'orx-no-such-folder', 'deeper');
+    const answer = await makeIntake({ docjob, guard, pickFiles: async () => [], tmpdir: () => gone }).readDroppedData('a.pdf', new Uint8Array([1]));
+    expect(answer).toEqual({ ok: false, error: 'The folder it belongs in is not there any more, so the dropped file was not read; the original is untouched.' });
+  });
+
   it('reads a drop as an attachment from a private file, then removes its folder', async () => {
     const { docjob, asked } = recordingJob();
     const intake = makeIntake({ docjob, guard, pickFiles: async () => [] });

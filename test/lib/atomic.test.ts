@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sweepStaleTemps, tempOwner, writeAtomic } from '../../app/lib/atomic';
+import { makeTempJournal, sweepJournal, sweepStaleTemps, tempOwner, TEMP_JOURNAL, writeAtomic } from '../../app/lib/atomic';
 
 let dir: string;
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), 'orx-atomic-')); });
@@ -84,5 +84,29 @@ describe('sweepStaleTemps', () => {
 
   it('never fails: a folder that is not there sweeps nothing', async () => {
     expect(await sweepStaleTemps([join(dir, 'nope'), ''], { isRunning })).toBe(0);
+  });
+});
+
+const DEAD_PID = 4_194_301;
+
+describe('the temp-file journal', () => {
+  it('notes a temp file before it is made and clears it after; a start removes what a kill left, and only the app\'s own', async () => {
+    const file = join(dir, 'data', TEMP_JOURNAL);
+    const journal = makeTempJournal(file);
+    await writeAtomic(join(dir, 'done.txt'), 'whole', { journal });
+    // A kill after the note and the first bytes: the temp file stays, its note stays open.
+    const left = join(dir, `.letter.txt.${DEAD_PID}.0123abcd.tmp`);
+    await journal.note(left);
+    await writeFile(left, 'half');
+    // A name the journal holds that is not of the helper's pattern is never removed, nor a folder.
+    const person = join(dir, 'notes.tmp');
+    await journal.note(person);
+    await writeFile(person, 'mine');
+    const folder = join(dir, `.box.${DEAD_PID}.0123abce.tmp`);
+    await journal.note(folder);
+    await mkdir(folder);
+    expect(await sweepJournal(file, { isRunning: () => false })).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual([`.box.${DEAD_PID}.0123abce.tmp`, 'data', 'done.txt', 'notes.tmp']);
+    expect(await readFile(file, 'utf8')).toBe('');
   });
 });

@@ -14,6 +14,9 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'orx-opener-'));
   await fs.writeFile(join(folder, 'report.pdf'), 'pdf');
   await fs.writeFile(join(folder, 'plain'), 'x', { mode: 0o755 });
+  // Copied from a FAT drive, a zip or a share: documents with every executable bit set.
+  for (const name of ['scan.pdf', 'Letter.DOCX', 'notes.md']) await fs.writeFile(join(folder, name), 'x', { mode: 0o755 });
+  await fs.writeFile(join(folder, 'tool.py'), 'x', { mode: 0o755 });
   await fs.writeFile(join(folder, 'setup.SH'), 'x', { mode: 0o644 });
   await fs.mkdir(join(folder, 'Tool.app'));
   await fs.mkdir(join(folder, 'Photos, 2024'));
@@ -57,7 +60,12 @@ describe('opening with the system on Linux', () => {
     expect(calls.map((c) => c.args)).toEqual(expect.arrayContaining([[join(folder, 'report.pdf')], [folder]]));
   });
 
-  it.each([['plain'], ['setup.SH'], ['Tool.app'], ['notes.txt']])('reveals the program or launcher %s instead of starting it', async (name) => {
+  it.each(['scan.pdf', 'Letter.DOCX', 'notes.md'])('opens the document %s as one, whatever its mode bits', async (name) => {
+    expect(await opener().openPath(join(folder, name))).toEqual({ ok: true, revealed: false });
+    expect((await bin.calls('xdg-open')).at(-1)!.args).toEqual([join(folder, name)]);
+  });
+
+  it.each([['plain'], ['setup.SH'], ['Tool.app'], ['notes.txt'], ['tool.py']])('reveals the program or launcher %s instead of starting it', async (name) => {
     const before = (await bin.calls('xdg-open')).length;
     expect(await opener().openPath(join(folder, name))).toEqual({ ok: true, revealed: true });
     expect((await bin.calls('xdg-open')).length).toBe(before);

@@ -78,3 +78,53 @@ describe('the Recycle Bin', () => {
     expect(JSON.parse(Buffer.from(call!.stdin, 'base64').toString('utf8'))).toEqual({ path: file });
   });
 });
+
+describe('a Trash move that fails part way leaves no litter', () => {
+  const trashDir = () => join(home, '.local', 'share', 'Trash');
+  const failing = (code: string) => Object.assign(new Error(`${code}: it failed, '/some/where'`), { code });
+  const exdev = async () => { throw failing('EXDEV'); };
+
+  it('removes the copy when nothing of a file was removed, with its record', async () => {
+    await writeFile(join(home, 'a.txt'), 'a');
+    const trash = makeTrash({ platform: 'linux', home, env: {}, runner: run, ops: { rename: exdev, rm: async () => { throw failing('EACCES'); } } });
+    expect(await trash.move(join(home, 'a.txt'))).toMatchObject({ ok: false });
+    expect(await readdir(join(trashDir(), 'files'))).toEqual([]);
+    expect(await readdir(join(trashDir(), 'info'))).toEqual([]);
+    expect(await readFile(join(home, 'a.txt'), 'utf8')).toBe('a');
+  });
+
+  it('keeps the copy and its record, and says where it is, when part of a folder was removed', async () => {
+    await mkdir(join(home, 'Folder'));
+    for (const name of ['one.txt', 'two.txt']) await writeFile(join(home, 'Folder', name), name);
+    const partly = async () => { await rm(join(home, 'Folder', 'one.txt')); throw failing('EACCES'); };
+    const trash = makeTrash({ platform: 'linux', home, env: {}, runner: run, ops: { rename: exdev, rm: partly } });
+    const place = join(trashDir(), 'files', 'Folder');
+    expect(await trash.move(join(home, 'Folder'))).toEqual({ ok: false, error: `I couldn't move all of it to the Trash: only part of it could be removed from where it was, so a whole copy is kept in the Trash at ${place}.` });
+    expect((await readdir(place)).sort()).toEqual(['one.txt', 'two.txt']);
+    expect(await readdir(join(trashDir(), 'info'))).toEqual(['Folder.trashinfo']);
+  });
+
+  it('removes a record whose write the full disk cut short, so it holds no name', async () => {
+    await writeFile(join(home, 'b.txt'), 'b');
+    const cut = async (file: unknown) => { await writeFile(file as string, '', { flag: 'wx' }); throw failing('ENOSPC'); };
+    const trash = makeTrash({ platform: 'linux', home, env: {}, runner: run, ops: { writeFile: cut as never } });
+    expect(await trash.move(join(home, 'b.txt'))).toMatchObject({ ok: false });
+    expect(await readdir(join(trashDir(), 'info'))).toEqual([]);
+    expect(existsSync(join(home, 'b.txt'))).toBe(true);
+  });
+
+  it('sweeps at start the records of its own making that have no file, and only those', async () => {
+    const ledger = join(home, 'ledger');
+    const before = makeTrash({ platform: 'linux', home, env: {}, runner: run, ledger });
+    // A kill between the reservation and the move leaves a record with no file.
+    expect(await before.reserve('left.txt', join(home, 'left.txt'))).toBe(true);
+    await writeFile(join(home, 'moved.txt'), 'm');
+    expect(await before.move(join(home, 'moved.txt'))).toMatchObject({ ok: true });
+    // Another program's record, mid-way through its own move, is not this app's.
+    await writeFile(join(trashDir(), 'info', 'theirs.txt.trashinfo'), trashInfo('/elsewhere/theirs.txt', new Date()));
+    const after = makeTrash({ platform: 'linux', home, env: {}, runner: run, ledger });
+    expect(await after.sweep!()).toBe(1);
+    expect((await readdir(join(trashDir(), 'info'))).sort()).toEqual(['moved.txt.trashinfo', 'theirs.txt.trashinfo']);
+    expect(await after.sweep!()).toBe(0);
+  });
+});

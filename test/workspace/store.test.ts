@@ -13,6 +13,15 @@ const readme = () => join(root, 'Context', 'READ ME FIRST.md');
 const skill = () => join(root, 'Skills', 'example-brand-voice', 'SKILL.md');
 
 describe('ensureWorkspace', () => {
+  it('makes a new root the person\'s alone (0700) and every seed 0600, whatever the umask', async () => {
+    const fresh = join(root, 'Orlentis');
+    await ensureWorkspace(fresh);
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+    for (const file of [join(fresh, 'Context', 'READ ME FIRST.md'), join(fresh, 'Skills', 'example-brand-voice', 'SKILL.md')]) {
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+    }
+  });
+
   it('makes the seven folders and both seeds; a second start writes nothing', async () => {
     expect(await ensureWorkspace(root)).toBe(root);
     for (const name of ROOT_FOLDERS) expect((await stat(join(root, name))).isDirectory()).toBe(true);
