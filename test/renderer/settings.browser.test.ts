@@ -38,7 +38,7 @@ describe('the Settings window and the update strip in the running app', () => {
     await expect.poll(() => standin.calls('GET /version.json').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     // The strip's own check went first; once a later one has answered, the strip has had its answer too.
     expect(await orx('update.check')).toMatchObject({ latest: '9.9.9', newer: true });
-    expect(await page.evaluate(() => localStorage.getItem('orx.updateSeen'))).toBe('9.9.9:ready');
+    expect(await page.evaluate(() => localStorage.getItem('orx.updateSeen'))).toBe('9.9.9');
     await expect.poll(() => page.locator('.update-strip').count()).toBe(0);
   });
 
