@@ -21,7 +21,8 @@ export function install(w: Win) {
     const bar = h('div', { class: STRIP_CLASS, role: 'status' }, text, act, close);
     act.addEventListener('click', () => onAction(act, text));
     close.addEventListener('click', () => { w.store.set(KEYS.updateSeen, dismissed); bar.remove(); });
-    doc.body.append(bar);
+    // First in the page, so it takes its own room above the window and comes first to Tab.
+    doc.body.prepend(bar);
   }
 
   function ready(version: unknown) {
