@@ -86,11 +86,13 @@ describe('the Settings window and the update strip in the running app', () => {
 
     await page.locator('#settingsBtn').click({ modifiers: ['Alt'] });
     await expect.poll(() => page.locator('#apiKey').count()).toBe(1);
-    await page.keyboard.press('Escape');
-    await page.locator('#settingsBtn').focus();
-    await page.keyboard.press('Alt+Enter');
-    await expect.poll(() => page.locator('#apiKey').count()).toBe(1);
     expect(await body().textContent()).toContain('Spending limits');
+    // The Alt of the click is no tap: no menu bar, and one Escape closes Settings.
+    expect(await page.locator('#menubar').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('#modal').waitFor({ state: 'hidden' });
+    await page.locator('#settingsBtn').click({ modifiers: ['Alt'] });
+    await page.locator('#modal').waitFor({ state: 'visible' });
 
     await page.locator('#advanced summary').click();
     await page.locator('#apiKey').fill(`  ${KEY}  `);
