@@ -65,8 +65,8 @@ export async function boot(w: Win): Promise<BootOutcome> {
     await screens.openSettings(SETTINGS_NOTE).catch(() => {});
   }
 
-  // 10. The text box, and what the person must hear at start.
-  w.box?.focus();
+  // 10. The text box, unless a window opened over it holds the keyboard; and what the person must hear at start.
+  if (!w.modalShowing()) w.box?.focus();
   const notice = typeof view?.notice === 'string' ? view.notice.trim() : '';
   const said = [notice, trouble ? `I couldn't load everything: ${trouble}` : ''].filter(Boolean).join(' ');
   if (said) w.warn(w.hint, said, notice ? NOTICE_MS : undefined);

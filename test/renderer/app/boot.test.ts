@@ -229,6 +229,15 @@ describe('the first screen\'s sign-in button', () => {
   });
 });
 
+describe('a window opened at start', () => {
+  it('keeps the keyboard: the text box takes it only when nothing opened over it', async () => {
+    returning();
+    const { w } = bootWindow({ road: NONE, screens: { openSettings: async () => { w.openModal('Settings', '<button type="button">Sign in with Google</button>'); } } });
+    expect((await w.start()).opened).toBe('settings');
+    expect(document.activeElement?.closest('#modal')).not.toBeNull();
+  });
+});
+
 describe('a core that fails at start-up', () => {
   it('still reaches the end of start-up and says what did not load', async () => {
     returning();
