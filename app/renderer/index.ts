@@ -64,7 +64,7 @@ sharebox.install(w, { call: (o) => exchange.callWith(o), route: () => account.ro
 w.engine.fetchModels = () => exchange.fetchModels();
 w.engine.best = best;
 w.engine.bestBrowser = bestBrowser;
-// A finished sign-in ends in a reload of the window; a failed one is said in the chat.
+// A finished sign-in ends in a reload of the window; a failed one is said where the press was made.
 w.engine.signIn = async (options) => {
   const result = await account.signIn(options);
   if (!result.ok) throw new Error(result.error);

@@ -1,7 +1,8 @@
 // The window's page as the browser tests load it: the window module with the feed and the composer
-// installed, and a foreground run over the real turn loop and model exchange, pointed at the stand-in.
+// installed, the Email and Assign boxes, and a foreground run over the real turn loop and model exchange, pointed at the stand-in.
 // Its one tool waits a little and answers, so a test can hand the running job a message at its next step.
 import { composeWindow } from '../../app/renderer/app/compose';
+import * as sharebox from '../../app/renderer/app/sharebox';
 import { reachStorage } from '../../app/renderer/app/storage';
 import { askApproval, makeApprovals } from '../../app/renderer/lib/approvals';
 import { makeConverse } from '../../app/renderer/lib/converse';
@@ -28,6 +29,8 @@ const exchange = makeExchange({
   server: orx.bases.server,
   api: orx.bases.api,
 });
+// Email and Assign under an answer, over the same exchange.
+sharebox.install(w, { call: (o) => exchange.callWith(o), route });
 const converse = makeConverse({
   call: (o) => exchange.callWith(o),
   thinkingOn: () => false,

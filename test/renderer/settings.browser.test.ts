@@ -38,7 +38,7 @@ describe('the Settings window and the update strip in the running app', () => {
     await expect.poll(() => standin.calls('GET /version.json').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     // The strip's own check went first; once a later one has answered, the strip has had its answer too.
     expect(await orx('update.check')).toMatchObject({ latest: '9.9.9', newer: true });
-    expect(await page.evaluate(() => localStorage.getItem('orx.updateSeen'))).toBe('9.9.9:ready');
+    expect(await page.evaluate(() => localStorage.getItem('orx.updateSeen'))).toBe('9.9.9');
     await expect.poll(() => page.locator('.update-strip').count()).toBe(0);
   });
 
@@ -86,11 +86,13 @@ describe('the Settings window and the update strip in the running app', () => {
 
     await page.locator('#settingsBtn').click({ modifiers: ['Alt'] });
     await expect.poll(() => page.locator('#apiKey').count()).toBe(1);
-    await page.keyboard.press('Escape');
-    await page.locator('#settingsBtn').focus();
-    await page.keyboard.press('Alt+Enter');
-    await expect.poll(() => page.locator('#apiKey').count()).toBe(1);
     expect(await body().textContent()).toContain('Spending limits');
+    // The Alt of the click is no tap: no menu bar, and one Escape closes Settings.
+    expect(await page.locator('#menubar').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('#modal').waitFor({ state: 'hidden' });
+    await page.locator('#settingsBtn').click({ modifiers: ['Alt'] });
+    await page.locator('#modal').waitFor({ state: 'visible' });
 
     await page.locator('#advanced summary').click();
     await page.locator('#apiKey').fill(`  ${KEY}  `);

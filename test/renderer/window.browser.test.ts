@@ -15,9 +15,9 @@ let probe = '';
 
 const orx = orxOn(() => page);
 
-/** Start-up is over once the text box holds the keyboard. */
+/** Start-up is over once the text box, or the window start-up opened over it, holds the keyboard. */
 async function started() {
-  await page.waitForFunction(() => document.activeElement?.id === 'box', null, { timeout: 15_000 });
+  await page.waitForFunction(() => document.activeElement?.id === 'box' || !!document.activeElement?.closest('#modal:not([hidden])'), null, { timeout: 15_000 });
 }
 
 async function reload(storage: Record<string, string | null> = {}) {
@@ -190,6 +190,7 @@ describe('a person with their own key', () => {
     await page.locator('#modal').waitFor({ state: 'visible' });
     expect(await text('#modalTitle')).toBe('Settings');
     expect(await text('#modalBody')).toContain('Sign in and it works.');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#modal'))).toBe(true);
     const before = Number(await text('#ctxCount'));
     await writeFile(join(app.workspace, 'Context', 'Who I am.md'), 'I run a small bakery.\n');
     await page.keyboard.press('Escape');

@@ -65,8 +65,8 @@ export async function boot(w: Win): Promise<BootOutcome> {
     await screens.openSettings(SETTINGS_NOTE).catch(() => {});
   }
 
-  // 10. The text box, and what the person must hear at start.
-  w.box?.focus();
+  // 10. The text box, unless a window opened over it holds the keyboard; and what the person must hear at start.
+  if (!w.modalShowing()) w.box?.focus();
   const notice = typeof view?.notice === 'string' ? view.notice.trim() : '';
   const said = [notice, trouble ? `I couldn't load everything: ${trouble}` : ''].filter(Boolean).join(' ');
   if (said) w.warn(w.hint, said, notice ? NOTICE_MS : undefined);
@@ -103,10 +103,20 @@ function wireSignIn(w: Win) {
   const button = w.$('signInBtn') as HTMLButtonElement | null;
   if (!button || button.dataset.wired) return;
   button.dataset.wired = '1';
+  const line = w.$('signInLine');
+  const usual = line?.textContent ?? '';
+  // A failure is said on the row where the press was made: pushed into the feed it would take the first
+  // screen, and its button, away, and leave a chat of one error behind.
+  const say = (text: string, failed: boolean) => {
+    if (!line) return;
+    line.textContent = text;
+    line.classList.toggle('failed', failed);
+  };
   button.addEventListener('click', async () => {
     if (button.disabled) return;
     button.disabled = true;
     button.textContent = SIGN_IN_WAIT;
+    say(usual, false);
     try {
       const result = await w.engine.signIn();
       if (result && result.reload) {
@@ -114,7 +124,7 @@ function wireSignIn(w: Win) {
         return;
       }
     } catch (error) {
-      w.push({ t: 'err', text: sentence(error) });
+      say(sentence(error), true);
     }
     button.textContent = SIGN_IN_LABEL;
     button.disabled = false;

@@ -312,8 +312,9 @@ export function makeMenuBar(deps: MenuBarDeps) {
     return true;
   }
 
-  /** A press anywhere outside the bar puts it away. */
+  /** A press anywhere outside the bar puts it away; a press while Alt is down makes the Alt a modifier, not a tap. */
   function onPointerDown(e: Event) {
+    altArmed = false;
     if (!bar.hidden && !bar.contains(e.target as Node)) hide();
   }
 

@@ -21,12 +21,13 @@ export function install(w: Win) {
     const bar = h('div', { class: STRIP_CLASS, role: 'status' }, text, act, close);
     act.addEventListener('click', () => onAction(act, text));
     close.addEventListener('click', () => { w.store.set(KEYS.updateSeen, dismissed); bar.remove(); });
-    doc.body.append(bar);
+    // First in the page, so it takes its own room above the window and comes first to Tab.
+    doc.body.prepend(bar);
   }
 
   function ready(version: unknown) {
     if (typeof version !== 'string' || !version) return;
-    // × on either strip keeps both of that version away; Download keeps only the available one away.
+    // Each dismissal holds for its own strip: × on "available" never hides the later "ready" of that version.
     if (seen() === `${version}:ready`) return;
     draw(`Version ${version} is ready. Restart to finish.`, 'Restart now', async (button, text) => {
       button.disabled = true;
@@ -41,12 +42,12 @@ export function install(w: Win) {
   }
 
   function available(latest: string, current: string) {
-    if (strip() || seen() === latest || seen() === `${latest}:ready`) return;
+    if (strip() || seen() === latest) return;
     draw(`Version ${latest} is available. You have ${current}.`, 'Download', () => {
       orx.update.open().catch(() => false);
       w.store.set(KEYS.updateSeen, latest);
       strip()?.remove();
-    }, `${latest}:ready`);
+    }, latest);
   }
 
   async function updateBar() {

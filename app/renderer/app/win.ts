@@ -12,6 +12,7 @@ import type { WindowState } from './state';
 import type { WindowStore } from './storage';
 import type { AskWaitOptions } from './waits';
 import type { Away } from '../lib/away';
+import type { Held } from './focushold';
 
 export interface BootOutcome {
   /** Signed in on the product's server (a saved own key alone does not count). */
@@ -202,6 +203,8 @@ export interface Win {
   saveOpen(): void;
   openModal(title: string, body?: string | Node): void;
   closeModal(): void;
+  /** Keeps Tab inside a dialog while it shows (the update strip stays reachable); release gives the focus back. */
+  holdFocus(layer: HTMLElement, first?: HTMLElement | null): Held;
   /** Close, the backdrop and Escape: hide the modal and let the sidebar's counts catch up. */
   dismissModal(): void;
   modalShowing(): boolean;

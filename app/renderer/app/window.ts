@@ -7,6 +7,7 @@ import type { ChatRecord, Rel } from '../types';
 import { blank as blankChat, injectedBlocks, titleFor, uid as makeUid } from '../lib/chat';
 import { boot } from './boot';
 import { wireControls } from './controls';
+import { makeFocusHold, type Held } from './focushold';
 import { DAMAGED_NOT_SAVED, bridgeLine, damagedChat, defaultCaps, sentence } from './helpers';
 import { makeHint } from './hint';
 import { defaultEngine, defaultScreens } from './seams';
@@ -45,6 +46,8 @@ export function createWindow(deps: WindowDeps): Win {
   const stops: Array<() => void> = [];
   let refreshSeq = 0;
   let started: Promise<BootOutcome> | null = null;
+  const focusHold = makeFocusHold(doc, () => doc.querySelector('.update-strip'));
+  let modalHeld: Held | null = null;
 
   function el(cls: string, html?: string): HTMLDivElement {
     const node = doc.createElement('div');
@@ -213,11 +216,17 @@ export function createWindow(deps: WindowDeps): Win {
       else inner.replaceChildren(body);
       box.hidden = false;
       inner.scrollTop = 0;
+      // New contents may have taken the focused control away: the focus stays in the dialog.
+      if (modalHeld) modalHeld.focusFirst();
+      else modalHeld = focusHold.hold(box);
     },
     closeModal() {
       const box = modal();
       if (box) box.hidden = true;
+      modalHeld?.release();
+      modalHeld = null;
     },
+    holdFocus: (layer, first) => focusHold.hold(layer, first),
     dismissModal() {
       w.closeModal();
       refreshContext().catch(() => {});
@@ -357,6 +366,10 @@ export function createWindow(deps: WindowDeps): Win {
 
     w.engine.setAsker((email) => w.screens.askWhose(email));
 
+    // Tab is judged before any other key handling, so a dialog's walk never reaches the page behind it.
+    const tab = (e: KeyboardEvent) => { focusHold.onKeyDown(e); };
+    doc.defaultView?.addEventListener('keydown', tab, true);
+    stops.push(() => doc.defaultView?.removeEventListener('keydown', tab, true));
     stops.push(wireControls(w));
     orx.onMenu((word) => w.onMenu(word));
 

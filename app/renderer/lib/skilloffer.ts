@@ -30,9 +30,11 @@ const SKILL_WORD = /\bskills?\b/i;
 export function offerSkill({ log, offered, skillsInUse, background }: OfferQuestion): boolean {
   if (offered || background || (skillsInUse ?? 0) > 0) return false;
   const entries = Array.isArray(log) ? log : [];
+  // Words sent to a running job with Send now are part of the request that started it, not one of their own.
+  const isRequest = (e: LogEntry | undefined) => e?.t === 'you' && e.added !== true;
   let from = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
-    if (entries[i]?.t === 'you') {
+    if (isRequest(entries[i])) {
       from = i;
       break;
     }
@@ -50,5 +52,5 @@ export function offerSkill({ log, offered, skillsInUse, background }: OfferQuest
     steps += e.steps.length;
   }
   if (steps >= OFFER_STEPS) return true;
-  return entries.filter((e) => e?.t === 'you').length >= OFFER_ASKS;
+  return entries.filter(isRequest).length >= OFFER_ASKS;
 }

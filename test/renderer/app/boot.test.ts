@@ -179,7 +179,7 @@ describe('the models at start-up', () => {
 });
 
 describe('the first screen\'s sign-in button', () => {
-  it('shows the failure as an error entry and comes back for another press', async () => {
+  it('shows the failure on its own line, keeps the first screen and its button, saves no chat, and comes back for another press', async () => {
     returning();
     const { w, fake } = bootWindow({ road: NONE });
     const release = held();
@@ -191,9 +191,17 @@ describe('the first screen\'s sign-in button', () => {
     button.click();
     release.resolve(undefined);
     await settle(20);
-    expect(w.state.chat!.log).toEqual([{ t: 'err', text: "Sign-in timed out. Start it again when you're ready." }]);
-    expect([button.disabled, button.textContent]).toEqual([false, 'Sign in with Google']);
+    expect(w.$('signInLine')!.textContent).toBe("Sign-in timed out. Start it again when you're ready.");
+    expect(w.$('signInLine')!.classList.contains('failed')).toBe(true);
+    expect(w.state.chat!.log).toEqual([]);
+    expect(fake.callsTo('chats:write')).toEqual([]);
+    expect([button.disabled, button.textContent, button.isConnected]).toEqual([false, 'Sign in with Google', true]);
     expect(fake.callsTo('paintSignIn')).toHaveLength(2);
+    // The next press puts the row's own words back while it waits.
+    w.engine.signIn = async () => new Promise(() => {});
+    button.click();
+    expect(w.$('signInLine')!.textContent).toBe('Signing in is the whole setup. Nothing else to configure.');
+    expect(w.$('signInLine')!.classList.contains('failed')).toBe(false);
   });
 
   it('reloads the window when the sign-in says the workspace changed', async () => {
@@ -218,6 +226,15 @@ describe('the first screen\'s sign-in button', () => {
     await signedIn.w.start();
     await settle(10);
     expect(signedIn.w.$('signInRow')!.hidden).toBe(true);
+  });
+});
+
+describe('a window opened at start', () => {
+  it('keeps the keyboard: the text box takes it only when nothing opened over it', async () => {
+    returning();
+    const { w } = bootWindow({ road: NONE, screens: { openSettings: async () => { w.openModal('Settings', '<button type="button">Sign in with Google</button>'); } } });
+    expect((await w.start()).opened).toBe('settings');
+    expect(document.activeElement?.closest('#modal')).not.toBeNull();
   });
 });
 

@@ -91,6 +91,20 @@ describe('the menu bar', () => {
     expect(w.$('menubar')!.hidden).toBe(true);
   });
 
+  it('does not show for Alt held through a press: Alt-click on Settings opens Settings alone, and one Escape closes it', async () => {
+    const { w } = await menuWindow();
+    const settings = w.$('settingsBtn')!;
+    press('Alt');
+    settings.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, altKey: true }));
+    settings.dispatchEvent(new MouseEvent('click', { bubbles: true, altKey: true }));
+    release('Alt');
+    await settle(10);
+    expect(w.$('menubar')!.hidden).toBe(true);
+    expect(w.modalShowing()).toBe(true);
+    press('Escape');
+    expect(w.modalShowing()).toBe(false);
+  });
+
   it('sends a chosen command to the core, which answers with its word', async () => {
     const chosen: string[] = [];
     let made!: Awaited<ReturnType<typeof menuWindow>>;

@@ -19,15 +19,26 @@ async function strip(answers: ScriptedAnswers = {}) {
 }
 
 describe('the update strip', () => {
-  it('says a newer version exists, and × keeps it away from then on', async () => {
+  it('says a newer version exists; × keeps that strip away, and the ready strip for the version still shows', async () => {
     const first = await strip({ 'app:update': AVAILABLE });
     expect(first.bars().map((b) => b.querySelector('.update-text')!.textContent)).toEqual(['Version 9.9.9 is available. You have 1.0.0.']);
     first.bars()[0]!.querySelector<HTMLElement>('[title="Not now"]')!.click();
     expect(first.bars()).toHaveLength(0);
+    expect(localStorage.getItem('orx.updateSeen')).toBe('9.9.9');
+    document.body.innerHTML = '';
+    expect((await strip({ 'app:update': AVAILABLE })).bars()).toHaveLength(0);
+    document.body.innerHTML = '';
+    const ready = await strip({ 'app:update': AVAILABLE, 'app:updateReady': { version: '9.9.9' } });
+    expect(ready.bars().map((b) => b.querySelector('.update-text')!.textContent)).toEqual(['Version 9.9.9 is ready. Restart to finish.']);
+  });
+
+  it('× on the ready strip keeps only that strip away: the same version may still be offered as available', async () => {
+    const first = await strip({ 'app:updateReady': { version: '9.9.9' } });
+    first.button('×').click();
     expect(localStorage.getItem('orx.updateSeen')).toBe('9.9.9:ready');
     document.body.innerHTML = '';
     const again = await strip({ 'app:update': AVAILABLE, 'app:updateReady': { version: '9.9.9' } });
-    expect(again.bars()).toHaveLength(0);
+    expect(again.bars().map((b) => b.querySelector('.update-text')!.textContent)).toEqual(['Version 9.9.9 is available. You have 1.0.0.']);
   });
 
   it('Download opens the core page, remembers the plain version, and a later ready strip still shows', async () => {

@@ -3,6 +3,7 @@ import { offerSkill } from '../../../app/renderer/lib/skilloffer';
 import type { LogEntry, StepLine } from '../../../app/renderer/types';
 
 const you = (text = 'Sort my invoices'): LogEntry => ({ t: 'you', text, files: [] });
+const added = (text: string): LogEntry => ({ t: 'you', text, added: true });
 const ai = (text = 'Done: 12 invoices sorted.'): LogEntry => ({ t: 'ai', text });
 const card = (...marks: StepLine['k'][]): LogEntry => ({ t: 'acts', label: 'Working', steps: marks.map((k) => ({ k, html: 'a step' })), started: 0 });
 const ask = (entries: LogEntry[], more: Partial<Parameters<typeof offerSkill>[0]> = {}) => offerSkill({ log: entries, ...more });
@@ -25,6 +26,11 @@ describe('offerSkill', () => {
     ['ending in something other than an answer', [you(), card('ok', 'ok', 'ok', 'ok'), ai(), { t: 'note', text: 'n' }], false],
     ['no typed request at all', [ai(), card('ok', 'ok', 'ok', 'ok'), ai()], false],
     ['an empty log', [], false],
+    // Words handed to a running job with Send now belong to the request that started it.
+    ['steps before and after a Send-now message', [you(), card('ok', 'ok'), added('also the receipts'), card('ok', 'ok'), ai()], true],
+    ['a Send-now message that mentions skills', [you(), card('ok', 'ok', 'ok', 'ok'), added('use my skills'), ai()], true],
+    ['a failure before a Send-now message', [you(), card('ok', 'err'), added('go on'), card('ok', 'ok', 'ok', 'ok'), ai()], false],
+    ['Send-now messages are not requests of their own', [you('a'), ai(), you('b'), added('c'), ai()], false],
   ])('%s', (_name, entries, offered) => expect(ask(entries)).toBe(offered));
 
   it.each([

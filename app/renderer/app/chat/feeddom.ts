@@ -26,6 +26,11 @@ const PATHS: Record<string, string> = {
   bin: 'M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 10.5v6.5M14 10.5v6.5',
   note: 'M6.5 3.5h11v17h-11zM9 8h6M9 12h6M9 16h4',
   spark: 'M12 3.5v4M12 16.5v4M3.5 12h4M16.5 12h4M6 6l2.8 2.8M15.2 15.2L18 18M18 6l-2.8 2.8M8.8 15.2L6 18',
+  // The sidebar's and Settings' marks: drawn, since a computer without an emoji font shows an emoji as an empty box.
+  chats: 'M4.5 5.5h15v10h-8l-4.5 3.5v-3.5h-2.5z',
+  folder: 'M3.5 6.5h6l2 2h9v10h-17z',
+  pin: 'M9 3.5h6M10 3.5v6l-3 3.5h10l-3-3.5v-6M12 13v7.5',
+  lock: 'M6.5 11h11v9h-11zM9 11V8a3 3 0 0 1 6 0v3',
 };
 
 export function icon(doc: Document, name: keyof typeof PATHS | string): SVGSVGElement {

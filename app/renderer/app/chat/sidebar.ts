@@ -5,6 +5,7 @@
 
 import type { ChatRow, Rel, SearchHit, TreeNode } from '../../types';
 import type { Win } from '../win';
+import { icon } from './feeddom';
 
 /** A row at depth d is indented 6 + 13·d px. */
 export const indent = (depth: number) => 6 + 13 * depth;
@@ -151,7 +152,7 @@ export function install(w: Win) {
       void refreshTree();
     });
     const name = make('span', 'name', n.name);
-    el.append(caret, make('span', 'icon', root ? '💬' : '📁'), name);
+    el.append(caret, icon(w.doc, root ? 'chats' : 'folder'), name);
     if (!root && n.chats > 0) el.append(make('span', 'n', String(n.chats)));
     el.append(button('plus', '+', root ? 'New project' : `New subproject inside ${n.name}`, () => newFolder(n.rel)));
     if (!root) {
@@ -195,7 +196,8 @@ export function install(w: Win) {
     el.style.paddingLeft = `${indent(depth)}px`;
     if (w.state.chat?.id === id && w.state.node === rel) el.classList.add('on');
     const name = make('span', 'name', r.title || 'New chat');
-    const pin = button(`pin${r.pinned ? ' pinned' : ''}`, '📌', r.pinned ? 'Unpin' : 'Pin to the top', () => void togglePin(rel, id));
+    const pin = button(`pin${r.pinned ? ' pinned' : ''}`, '', r.pinned ? 'Unpin' : 'Pin to the top', () => void togglePin(rel, id));
+    pin.append(icon(w.doc, 'pin'));
     el.append(make('span', 'caret', ' '), name, pin,
       button('dots', '⋯', 'Rename or move this chat', (event) => rowMenu(event.currentTarget as HTMLElement, rel, r, name)),
       button('x', '×', 'Remove this chat', () => void removeChat(rel, id)));

@@ -36,13 +36,27 @@ export function makeWorkbar(w: Win): Workbar & { workbarStart(): void; workbarSt
     wbTimer = undefined;
   }
 
+  /** The bar hidden and empty, as a run that has not yet lasted a few seconds shows it. */
+  function clear(box: HTMLElement): void {
+    box.hidden = true;
+    const fill = w.$('workbarFill');
+    if (fill) fill.style.width = '0%';
+    const label = w.$('workbarLabel');
+    if (label) label.textContent = 'Working on it';
+    const time = w.$('workbarClock');
+    if (time) time.textContent = barClock(0);
+  }
+
   function workbarStart(): void {
     stopClock();
     if (hideTimer !== undefined) { view.clearTimeout(hideTimer); hideTimer = undefined; }
     wbStart = w.now();
     wbSteps = 0;
     wbNow = '';
-    if (!bar()) return;
+    const shown = bar();
+    if (!shown) return;
+    // The last run's bar may still be on its way out: the new run never shows its fill, label or clock.
+    clear(shown);
     wbTimer = view.setInterval(() => {
       const t = w.now() - wbStart;
       if (t < SHOW_AFTER) return;
@@ -73,8 +87,7 @@ export function makeWorkbar(w: Win): Workbar & { workbarStart(): void; workbarSt
     if (fill) fill.style.width = '100%';
     hideTimer = view.setTimeout(() => {
       hideTimer = undefined;
-      box.hidden = true;
-      if (fill) fill.style.width = '0%';
+      clear(box);
     }, 500);
   }
 

@@ -39,7 +39,7 @@ export function install(w: Win) {
         resolve(answer);
       };
       const pick = (answer: 'mine' | 'theirs', text: string) => {
-        const b = h('button', { type: 'button', class: answer === 'mine' ? 'primary' : undefined }, text);
+        const b = h('button', { type: 'button', class: answer === 'mine' ? 'btn primary' : 'btn' }, text);
         b.addEventListener('click', () => { w.closeModal(); settle(answer); });
         return b;
       };
@@ -63,7 +63,7 @@ export function install(w: Win) {
       return;
     }
     box.replaceChildren(...rows.map(({ kind, label }) => {
-      const remove = h('button', { type: 'button' }, 'Remove');
+      const remove = h('button', { type: 'button', class: 'btn' }, 'Remove');
       remove.addEventListener('click', () => { w.approvals.forget(kind); paintAlways(); });
       return h('div', { class: 'row' }, h('span', {}, label), ' ', remove);
     }));
@@ -81,15 +81,15 @@ export function install(w: Win) {
       if (!found.ok) return void (line.textContent = "Couldn't look: " + (found.error ?? ''));
       const items: JunkItem[] = Array.isArray(found.items) ? found.items : [];
       if (!items.length) return void (line.textContent = 'Nothing to clean up.');
-      const move = h('button', { type: 'button' }, 'Move them') as HTMLButtonElement;
-      const leave = h('button', { type: 'button' }, 'Leave them');
+      const move = h('button', { type: 'button', class: 'btn' }, 'Move them') as HTMLButtonElement;
+      const leave = h('button', { type: 'button', class: 'btn' }, 'Leave them');
       line.replaceChildren(`Move ${items.length} to the trash? That is ${junkParts(found.empty, found.twins)}. `, move, ' ', leave);
       leave.addEventListener('click', () => line.replaceChildren());
       move.addEventListener('click', async () => {
         move.disabled = true;
         const moved = await orx.chats.trash(items).catch((e) => ({ ok: false, moved: 0, error: failed(e) }));
         if (!moved.ok) return void (line.textContent = "Couldn't move them: " + (moved.error ?? ''));
-        const undo = h('button', { type: 'button' }, 'Undo') as HTMLButtonElement;
+        const undo = h('button', { type: 'button', class: 'btn' }, 'Undo') as HTMLButtonElement;
         line.replaceChildren(`Moved ${plural(moved.moved, 'chat', 'chats')} to the trash. `, undo);
         if (w.state.chat && items.some((item) => item.id === w.state.chat!.id)) {
           w.state.chat = w.blank();
@@ -108,11 +108,11 @@ export function install(w: Win) {
 
   async function paintSwitch(box: HTMLElement) {
     const rows = (await w.engine.accounts().catch(() => [])).filter((a) => !a.active);
-    const add = h('button', { type: 'button' }, 'Add another account');
+    const add = h('button', { type: 'button', class: 'btn' }, 'Add another account');
     const under = h('p', { class: 'dim' });
     box.replaceChildren(h('h4', {}, 'Switch account'), ...rows.map((row) => {
       const text = h('span', {}, row.email);
-      const go = h('button', { type: 'button' }, 'Switch') as HTMLButtonElement;
+      const go = h('button', { type: 'button', class: 'btn' }, 'Switch') as HTMLButtonElement;
       go.addEventListener('click', async () => {
         go.disabled = true;
         const answer = await w.engine.switchTo(row.email).catch(() => ({ ok: false as const, error: "Couldn't switch." }));
@@ -233,7 +233,8 @@ export function install(w: Win) {
     }
     layer.hidden = false;
     hideBeneath();
-    (layer.querySelector('button') as HTMLButtonElement | null)?.focus();
+    // The cover holds the keyboard on its button; only the update strip above it is reachable too.
+    w.holdFocus(layer, layer.querySelector('button'));
     return true;
   }
 

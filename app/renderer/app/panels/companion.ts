@@ -63,7 +63,7 @@ export function install(w: Win): Companion {
     const tell = (text: string) => { waitText.textContent = text; };
 
     const store = step('Add it from the Chrome Web Store', "Click below, then click <b>Add to Chrome</b> and <b>Add extension</b> when Chrome asks. That's the whole thing.");
-    const storeBtn = button(doc, 'Open the Chrome Web Store', 'cp-btn');
+    const storeBtn = button(doc, 'Open the Chrome Web Store', 'btn primary cp-btn');
     storeBtn.addEventListener('click', () => {
       void w.orx.ext.store().then((r) => {
         if (r && r.ok) { storeBtn.textContent = 'Opened the Chrome Web Store'; return; }
@@ -82,7 +82,7 @@ export function install(w: Win): Companion {
         'In the small window that opens, click <b>Quit and Open Safari Settings</b>.',
         'Tick <b>Orlentis</b>, then click <b>Always Allow on Every Website</b> if Safari asks.',
       ]));
-      const safariBtn = button(doc, 'Add the Safari helper', 'cp-btn');
+      const safariBtn = button(doc, 'Add the Safari helper', 'btn primary cp-btn');
       const state = h(doc, 'p', 'cp-state');
       safariBtn.addEventListener('click', () => {
         void w.orx.ext.safari().then((r) => {
@@ -109,7 +109,7 @@ export function install(w: Win): Companion {
         if (extra) li.append(extra);
         list.append(li);
       };
-      const chromeBtn = button(doc, 'Open it in Chrome', 'cp-btn');
+      const chromeBtn = button(doc, 'Open it in Chrome', 'btn primary cp-btn');
       chromeBtn.addEventListener('click', () => {
         void w.orx.ext.chrome().then((r) => {
           if (!r || !r.ok) { chromeBtn.textContent = "Chrome isn't on this Mac"; tell(r && !r.ok ? r.error : CHROME_DIDNT_OPEN); return; }
@@ -126,7 +126,7 @@ export function install(w: Win): Companion {
       item("Open Chrome's extensions page", "I'll open it for you.", chromeBtn);
       item('Turn on Developer mode', "It's a switch in the <i>top right</i> of that page. Click it once so it turns blue.");
       item('Click "Load unpacked"', 'A new button appears in the <i>top left</i> once the switch is on.');
-      const revealBtn = button(doc, 'Show me that folder', 'cp-btn');
+      const revealBtn = button(doc, 'Show me that folder', 'btn primary cp-btn');
       revealBtn.addEventListener('click', () => {
         void w.orx.ext.reveal().then((r) => { if (!r || !r.ok) tell(r && !r.ok ? r.error : CHROME_DIDNT_OPEN); }, () => {});
       });
@@ -135,7 +135,7 @@ export function install(w: Win): Companion {
       body.append(byHand);
     }
 
-    const notNow = button(doc, 'Not now', 'cp-notnow');
+    const notNow = button(doc, 'Not now', 'btn cp-notnow');
     notNow.addEventListener('click', () => { stopWatch(); w.dismissModal(); });
     body.append(notNow, h(doc, 'p', 'cp-note', NOT_NOW_NOTE));
 

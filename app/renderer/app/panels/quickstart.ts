@@ -8,6 +8,7 @@ import { deniedHtml } from '../../lib/browserjob';
 import { safariLine } from '../helpers';
 import { button, h } from '../chat/feeddom';
 import { KEYS } from '../storage';
+import type { Held } from '../focushold';
 import type { Win } from '../win';
 
 export interface QsCard {
@@ -80,6 +81,7 @@ export interface QuickStart {
 export function install(w: Win): QuickStart {
   const doc = w.doc;
   let overlay: HTMLElement | null = null;
+  let held: Held | null = null;
   let tour: HTMLElement | null = null;
   let done: (() => void) | null = null;
   let unlisten: (() => void) | null = null;
@@ -115,6 +117,8 @@ export function install(w: Win): QuickStart {
     w.store.set(KEYS.companionAsked, '1');
     overlay?.remove();
     overlay = null;
+    held?.release();
+    held = null;
     const finish = done;
     done = null;
     finish?.();
@@ -148,7 +152,7 @@ export function install(w: Win): QuickStart {
     const row = h(doc, 'div', 'qs-row');
     const left = button(doc, i === 0 ? 'Skip' : 'Back', 'qs-link');
     left.addEventListener('click', () => { void enter(i === 0 ? 1 : i - 1); });
-    const main = button(doc, spec.button, 'qs-main');
+    const main = button(doc, spec.button, 'primary qs-main');
     main.addEventListener('click', () => {
       if (i === 0) void cardOne(main, state);
       else if (i === 1) void enter(2);
@@ -158,6 +162,8 @@ export function install(w: Win): QuickStart {
     box.append(row);
     overlay.replaceChildren(box);
     overlay.setAttribute('aria-labelledby', 'qsHeading');
+    // A new card took the pressed button away: the focus goes to the card's first control.
+    held?.focusFirst();
   }
 
   function cardTwo(): HTMLElement {
@@ -241,6 +247,7 @@ export function install(w: Win): QuickStart {
 
   function openQuickStart(): Promise<void> {
     overlay?.remove();
+    held?.release();
     done?.();
     unlisten?.();
     card = savedCard(w.store.get(KEYS.quickstartAt));
@@ -249,6 +256,7 @@ export function install(w: Win): QuickStart {
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     doc.body.append(overlay);
+    held = w.holdFocus(overlay);
     const view = doc.defaultView;
     // Taken before any other handling of the key, so nothing behind the overlay closes too.
     const onKey = (e: KeyboardEvent) => {

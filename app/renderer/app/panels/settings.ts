@@ -8,6 +8,7 @@ import { quietOn } from '../../lib/converse';
 import { prettyPhone, type AwayAnswer } from '../../lib/away';
 import { KEYS } from '../storage';
 import { maker, type Maker } from './make';
+import { icon } from '../chat/feeddom';
 import type { Win } from '../win';
 
 import { SUPPORT } from '../../../common/site';
@@ -84,7 +85,7 @@ export function install(w: Win) {
   const later = (fn: () => void, ms: number) => (doc.defaultView ?? globalThis).setTimeout(fn, ms);
   const section = (title: string, ...children: Parameters<Maker>[2][]) => h('section', { class: 'set-section' }, h('h3', { class: 'set-label' }, title), ...children);
   const dim = (text: string, attrs: Record<string, string> = {}) => h('p', { class: 'dim', ...attrs }, text);
-  const button = (id: string, text: string, cls = '') => h('button', { id, type: 'button', class: cls || undefined }, text);
+  const button = (id: string, text: string, cls = 'btn') => h('button', { id, type: 'button', class: cls }, text);
   const check = (id: string, label: string) => h('label', { class: 'set-check' }, h('input', { id, type: 'checkbox' }), ' ', label);
 
   function draw(note: string | undefined, advanced: boolean, v: SettingsView, limits: ReturnType<typeof mergeLimits>, spent: string): HTMLElement {
@@ -92,7 +93,7 @@ export function install(w: Win) {
     if (note) parts.push(h('p', { class: 'note accent' }, note));
     parts.push(section('Your account',
       h('p', { id: 'acctLine' }, 'Checking…'),
-      h('div', { class: 'row' }, button('acctSignIn', 'Sign in with Google', 'primary'), ' ', button('acctSignOut', 'Sign out')),
+      h('div', { class: 'row' }, button('acctSignIn', 'Sign in with Google', 'btn primary'), ' ', button('acctSignOut', 'Sign out')),
       h('div', { id: 'acctSwitch' }),
       h('p', { id: 'aboutLine', class: 'small dim' }),
       h('p', { id: 'helperLine', class: 'small dim' }),
@@ -140,14 +141,14 @@ export function install(w: Win) {
             h('li', {}, 'Click the ', h('b', {}, '+'), ' icon and select ', h('b', {}, 'Orlentis'), '.'),
             h('li', {}, 'Turn the switch ', h('b', {}, 'ON'), '.'),
             h('li', {}, 'Restart this app.'))),
-        h('p', { class: 'dim' }, h('span', { 'aria-hidden': 'true' }, '🔒'), ' Strictly off-limits: I cannot access your passwords, Keychain, or browser history, and not your email unless you connect it. I am permanently blocked from those files.')));
+        h('p', { class: 'dim' }, icon(doc, 'lock'), ' Strictly off-limits: I cannot access your passwords, Keychain, or browser history, and not your email unless you connect it. I am permanently blocked from those files.')));
     }
     parts.push(section('Approvals by text',
       h('p', {}, 'When a scheduled job needs a yes while you are away, I can text you a link that shows exactly what it wants to do, so you can approve it or stop it from your phone. The same link is also emailed to the address you sign in with.'),
       h('div', { id: 'awayBox' }, dim('Checking…')), dim('', { id: 'awayLine' })));
     parts.push(section('Speaking instead of typing',
       check('tidyBox', 'Tidy what I say: take out the ums and repeats and fix the grammar, keeping my own words. Off, you get exactly what you said.')));
-    const row = (id: string, text: string, line: string) => h('div', { class: 'row' }, button(id, text), ' ', h('span', { class: 'dim' }, line));
+    const row = (id: string, text: string, line: string) => h('div', { class: 'set-action' }, button(id, text), h('span', { class: 'dim' }, line));
     parts.push(section('Getting around',
       row('replayQs', 'Replay Quick-Start', 'The three cards from the first day: access, connecting your tools, and getting started.'),
       row('watchTour', 'Watch the tour', 'The short film that walks you around this window.'),
@@ -364,12 +365,12 @@ export function install(w: Win) {
     if (!textsReady(st)) {
       box.replaceChildren(h('div', { class: 'greyed' },
         h('input', { type: 'tel', placeholder: 'Mobile number', disabled: true }), ' ',
-        h('button', { type: 'button', disabled: true }, 'Text me a code')),
+        h('button', { type: 'button', class: 'btn', disabled: true }, 'Text me a code')),
         dim('Approvals by text are coming soon. Until then, the link comes to you by email.'));
       return;
     }
     if (st.body.status === 'on') {
-      const off = h('button', { type: 'button' }, 'Turn off');
+      const off = h('button', { type: 'button', class: 'btn' }, 'Turn off');
       off.addEventListener('click', async () => {
         const a = await w.engine.away.smsOff();
         say(a.ok ? 'Texts are off. You can turn them back on here any time.' : message(a, 'That did not work.'));
@@ -386,7 +387,7 @@ export function install(w: Win) {
       a.addEventListener('click', (e) => { e.preventDefault(); doc.defaultView?.open(orx.bases.server.replace(/\/+$/, '') + path, '_blank', 'noopener'); });
       return a;
     };
-    const send = h('button', { type: 'button', disabled: true }, 'Text me a code') as HTMLButtonElement;
+    const send = h('button', { type: 'button', class: 'btn', disabled: true }, 'Text me a code') as HTMLButtonElement;
     const codeRow = h('div', { class: 'row' });
     const judge = () => { send.disabled = !consent.checked || digits(phone.value) < 10; };
     phone.addEventListener('input', judge);
@@ -400,7 +401,7 @@ export function install(w: Win) {
       if (!a.ok) return say(message(a, 'That did not work.'));
       say(`We texted a 6-digit code to ${prettyPhone(a.body.phone)}. Type it here.`);
       const code = h('input', { type: 'text', inputmode: 'numeric', maxlength: '6', placeholder: '6-digit code' }) as HTMLInputElement;
-      const confirm = h('button', { type: 'button' }, 'Confirm');
+      const confirm = h('button', { type: 'button', class: 'btn' }, 'Confirm');
       confirm.addEventListener('click', async () => {
         const b = await w.engine.away.smsVerify(code.value.trim());
         if (!b.ok) return say(message(b, "That code isn't right."));

@@ -224,9 +224,18 @@ async function awayDraft(call: ToolCall, ctx: ToolContext, env: Env, m: Sendable
   return put(call, ctx, `They approved it, but the email was not sent: ${error || NO_ANSWER}. Say so in one line.`);
 }
 
+/** What draft_email answers when it was given neither a subject nor a body. */
+export const NOTHING_TO_WRITE = 'Nothing was written: the email has no subject and no body. Write the subject line and the whole email, then call draft_email again.';
+
+/** Empty once every kind of space and invisible character is gone. */
+const blank = (v: unknown) => typeof v !== 'string' || v.normalize('NFKC').replace(/[\s\p{Z}\p{Cf}]/gu, '') === '';
+
 export async function draftEmailBranch(call: ToolCall, ctx: ToolContext, env: Env) {
   const orx = env.orx as DraftOrx;
   const away = env.away;
+  const input = (call.input ?? {}) as Record<string, unknown>;
+  // An empty email is no draft: no file, no card, and the model is told what to give.
+  if (blank(input.subject) && blank(input.body)) return put(call, ctx, NOTHING_TO_WRITE);
   if (ctx.away && away) {
     const m = await awaySendable(call.input, { accounts: () => orx.mail.accounts(), find: (who) => orx.contacts.find(who) });
     if (m) return awayDraft(call, ctx, env, m, away);

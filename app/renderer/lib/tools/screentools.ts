@@ -133,7 +133,7 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
     if (!good(look)) {
       const error = (look as Look | null)?.error || 'no answer';
       step.err(error);
-      return put(call, ctx, `It did not work: ${error}. Say that in one line.`);
+      return put(call, ctx, `It did not work: ${error.replace(/\.$/, '')}. Say that in one line.`);
     }
     step.ok();
     keepView(env, look);
@@ -284,7 +284,7 @@ export function makeScreenBranches(deps: ScreenBranchDeps = {}) {
         `Pages did not let the app reach the tables in ${name} (tables that sit inside the text cannot be reached this way), and nothing was changed. ` +
         'Give them the clicks as a short numbered list: click once in the table; click the small circle at the top left corner of the table to select every cell; in the Format sidebar on the right click Cell; tick Wrap Text in Cell. Do not explain why it was not done.');
     }
-    return put(call, ctx, `It did not work: ${wrapped?.error || 'no answer'}. Say that in one line, in those words.`);
+    return put(call, ctx, `It did not work: ${(wrapped?.error || 'no answer').replace(/\.$/, '')}. Say that in one line, in those words.`);
   }
 
   return {

@@ -77,3 +77,21 @@ it('labels seven steps with one failed, cuts a reason before escaping it, and le
   const written = fake.callsTo('chats:write').map((c) => c.args[1] as { id: string; log: unknown[] }).filter((c) => c.id === chat.id);
   expect(written.every((c) => c.log.length === 0)).toBe(true);
 });
+
+it('a run that starts just after another starts hidden and empty: no old fill, label or clock', () => {
+  vi.useFakeTimers();
+  const { bar: wb, el } = bar(() => Date.now());
+  wb.workbarStart();
+  vi.advanceTimersByTime(8_000);
+  wb.workbarStep('Reading the old file');
+  vi.advanceTimersByTime(500);
+  wb.workbarDone();
+  vi.advanceTimersByTime(100);
+  wb.workbarStart();
+  expect(el().hidden).toBe(true);
+  expect(document.getElementById('workbarFill')!.style.width).toBe('0%');
+  vi.advanceTimersByTime(SHOW_AFTER + 250);
+  expect(el().hidden).toBe(false);
+  expect(document.getElementById('workbarLabel')!.textContent).toBe('Working on it');
+  expect(document.getElementById('workbarClock')!.textContent).toBe('0:03');
+});

@@ -3,7 +3,7 @@
 // once, after a yes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GRACE_MS, makeAway } from '../../../../app/renderer/lib/away';
-import { DONT_SEND, SEND_IT } from '../../../../app/renderer/lib/tools/mailtools';
+import { DONT_SEND, NOTHING_TO_WRITE, SEND_IT } from '../../../../app/renderer/lib/tools/mailtools';
 import { PERSON, startStandin, type Standin } from '../../../peers/standin';
 import { fakeClock, land } from '../../../peers/awayclock';
 import { makeToolRig, type ToolRigOptions } from '../../../peers/toolrig';
@@ -62,6 +62,18 @@ describe('draft_email in the app', () => {
     const path = String(the().cards('draft')[0]!.path);
     expect(path).toMatch(/\.eml$/);
     expect(sends()).toEqual([]);
+  });
+
+  it.each([
+    ['nothing at all', {}],
+    ['a recipient only', { to: 'bo@example.com' }],
+    ['blank and invisible text', { to: 'bo@example.com', subject: ' \u00a0\u200b', body: '\n\u3000\ufeff' }],
+  ])('with no subject and no body (%s) asks for them and writes nothing', async (_name, input) => {
+    await open();
+    expect(await the().call('draft_email', input)).toBe(NOTHING_TO_WRITE);
+    expect(channelCalls('mail:draft')).toEqual([]);
+    expect(the().cards('draft')).toEqual([]);
+    expect(the().lines).toEqual([]);
   });
 
   it("answers the service's refusal in a failed step, with no card", async () => {

@@ -212,6 +212,20 @@ describe('use_mac_app', () => {
   });
 });
 
+describe('a failure said in one line', () => {
+  const OFF_MAC = 'Screen pictures work only on a Mac.';
+  it('look_at_screen keeps one full stop before its own words', async () => {
+    const r = rig({ answers: ['Go ahead'], look: { ok: false, error: OFF_MAC } });
+    expect(await r.call('look_at_screen', {})).toBe('It did not work: Screen pictures work only on a Mac. Say that in one line.');
+  });
+  it('pages_wrap_text keeps one full stop before its own words', async () => {
+    const r = rig({ answers: ['Go ahead'] });
+    r.fake.answer('find:stat', { ok: true, exists: true, isDir: false, path: '/Users/a/Report.pages' });
+    r.fake.answer('iwork:wrap', { ok: false, error: 'Pages works only on a Mac.' });
+    expect(await r.call('pages_wrap_text', { path: '/Users/a/Report.pages' })).toBe('It did not work: Pages works only on a Mac. Say that in one line, in those words.');
+  });
+});
+
 describe('pages_wrap_text', () => {
   it('".pages.zip" is refused with no look for the file', async () => {
     const r = rig();
