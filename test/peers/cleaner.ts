@@ -1,5 +1,6 @@
 // A child that cleans chats up and undoes it without pause, for tests that kill it mid-move.
 // Usage: node cleaner.mjs <workspace> <data folder>. Prints "ready" once the first clean-up has begun.
+// With a third argument `once`: one clean-up of every chat of CHATS, printing its answer as JSON.
 import { promises as fs } from 'node:fs';
 import { earlierChannels } from '../../app/workspace/earlierchannels';
 import { chatsDir } from '../../app/workspace/store';
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
   let clock = Date.now();
   const map = earlierChannels({ root: async () => root, folderOrder: async () => ({}), dataDir, now: () => (clock += 1) });
   const call = (ch: string, ...args: unknown[]) => (map as Record<string, (...a: unknown[]) => Promise<any>>)[ch]!(...args);
+  if (process.argv[4] === 'once') {
+    process.stdout.write(JSON.stringify(await call('chats:trash', CHATS.map((chat) => ({ ...chat, why: 'empty' })))) + '\n');
+    return;
+  }
   for (let round = 0; ; round++) {
     const here: typeof CHATS = [];
     for (const chat of CHATS) {

@@ -1,6 +1,6 @@
 // Clean-up and Undo killed mid-move, with the workspace in /dev/shm and the chats trash on the other disk.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,3 +85,27 @@ it('leaves every chat whole in exactly one place, and every chat in the trash on
   // The kills did land between the moves, not only before the first.
   expect(inTrash).toBeGreaterThan(0);
 }, 180_000);
+
+// A disk mounted read-only needs a mount of its own: a private mount namespace, which only root can make.
+const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+it.skipIf(!canMount)('says a read-only disk is read-only when the chats trash cannot be made there', async () => {
+  const place = await mkdtemp(join(tmpdir(), 'orx-readonly-'));
+  try {
+    const script = [
+      'set -e',
+      `mount -t tmpfs none "${place}"`,
+      `mkdir -p "${place}/ws/Chats" "${place}/data"`,
+      `printf '{"id":"r1","title":"New chat","log":[]}' > "${place}/ws/Chats/r1.json"`,
+      `mount -o remount,ro "${place}"`,
+      `"${process.execPath}" "${cleaner}" "${place}/ws" "${place}/data" once`,
+    ].join('\n');
+    const ran = spawnSync('unshare', ['-m', 'sh', '-c', script], { encoding: 'utf8' });
+    expect(ran.status, ran.stderr).toBe(0);
+    const answer = JSON.parse(ran.stdout) as { ok: boolean; error: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^That disk can only be read, not written/);
+  } finally {
+    await rm(place, { recursive: true, force: true });
+  }
+});
