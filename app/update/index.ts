@@ -11,6 +11,7 @@ import { INSTALLED, installedVersion, offer } from './appplace';
 import { packagedLayout, type Packaged } from './packaged';
 import { attach, createLog } from './updatelog';
 import { makeUpdater, type Updater } from './updater';
+import type { Limits } from './fetchlimits';
 
 export const FIRST_CHECK_MS = 20_000;
 export const CHECK_EVERY_MS = 6 * 60 * 60_000;
@@ -24,6 +25,8 @@ export interface UpdateOptions {
   timers?: { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void; every(fn: () => void, ms: number): unknown };
   /** Starts a program detached, to outlive the core. */
   launch?(cmd: string, args: string[]): void;
+  /** How long the feed and a download may go quiet, and take in all (tests hand short ones). */
+  limits?: Partial<Limits>;
 }
 
 function detached(cmd: string, args: string[]) {
@@ -62,6 +65,7 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
       launch,
       relaunch: () => { shell.relaunch(); },
       timers,
+      limits: options.limits,
     });
     return updater;
   }
