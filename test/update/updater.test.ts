@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, promises as fs, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { makeUpdater, verifiedRelease, releaseKey } from '../../app/update/updater';
 import { makeUpdate } from '../../app/update';
 import type { Limits } from '../../app/update/fetchlimits';
+import { INSTALLED_PROGRAM } from '../../app/update/appplace';
 import { makeFakeShell } from '../../app/shell/fake';
 import type { CoreHandle, SubsystemContext } from '../../app/core';
 import type { Runner } from '../../app/shell/types';
@@ -64,7 +65,7 @@ afterEach(() => { served = PACKAGE; hits.length = 0; });
 const temp = () => mkdtempSync(join(tmpdir(), 'orx-update-'));
 
 /** The update subsystem over a packaged layout in a temporary folder, its timers run by hand. */
-function packagedApp(platform: 'darwin' | 'win32' = 'darwin', extra: { feed?: string; limits?: Partial<Limits> } = {}) {
+function packagedApp(platform: 'darwin' | 'win32' = 'darwin', extra: { feed?: string; limits?: Partial<Limits>; readText?(path: string): Promise<string> } = {}) {
   const dataDir = temp();
   const root = join(temp(), 'Orlentis.app');
   const shell = makeFakeShell({ dataDir });
@@ -81,6 +82,7 @@ function packagedApp(platform: 'darwin' | 'win32' = 'darwin', extra: { feed?: st
     timers: { set: (fn, ms) => due.push({ fn, ms }), clear: () => {}, every: (fn, ms) => due.push({ fn, ms, every: true }) },
     launch: (cmd, args) => launched.push([cmd, args]),
     limits: extra.limits,
+    readText: extra.readText,
   });
   const log = () => (existsSync(join(dataDir, 'update.log')) ? readFileSync(join(dataDir, 'update.log'), 'utf8').trim().split('\n') : []);
   const updates = () => (existsSync(join(dataDir, 'updates')) ? readdirSync(join(dataDir, 'updates')) : []);
@@ -130,6 +132,18 @@ describe('the updater over a packaged layout', () => {
       expect(errors).toEqual([]);
       expect(app.log().some((l) => l.endsWith('event up to date (newest is 1.0.0)'))).toBe(true);
     }
+  });
+
+  it('opens the copy in Applications only as this one quits, once the core has let go of its lock', async () => {
+    const app = packagedApp('darwin', { readText: async () => '<key>CFBundleShortVersionString</key><string>1.0.0</string>' });
+    app.shell.answers.messages.push({ ok: true, button: 0 });
+    app.update.startAutoUpdate();
+    await vi.waitFor(() => expect(app.quits).toEqual([1]));
+    expect(app.shell.calls.messages[0]?.message).toBe('Orlentis is already in your Applications folder.');
+    // The core's quit releases the lock and then stops the subsystems: only then does the other copy start.
+    expect(app.launched).toEqual([]);
+    await app.update.stop!();
+    expect(app.launched).toEqual([[INSTALLED_PROGRAM, []]]);
   });
 
   it('restart quits and installs on a packaged build; a run from this checkout says it is not one', async () => {
