@@ -16,6 +16,8 @@ export interface ScanRow {
   title: unknown;
   log: unknown;
   at: unknown;
+  /** A chat file that could not be read whole: never judged empty or a twin. */
+  damaged?: boolean;
 }
 
 export interface JunkItem {
@@ -72,6 +74,7 @@ export function findJunk(rows: readonly ScanRow[]): JunkItem[] {
   const seen = new Map<string, string>();
   const items: JunkItem[] = [];
   for (const { row } of sorted) {
+    if (row.damaged === true) continue;
     const log = Array.isArray(row.log) ? row.log : [];
     if (titleOf(row) === 'New chat' && !log.some(isMessage)) {
       items.push({ rel: row.rel, id: row.id, why: 'empty' });

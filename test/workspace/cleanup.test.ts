@@ -43,6 +43,13 @@ it('finds empty chats and twins in one folder, the older staying', () => {
     .toBe(fingerprint(row('', 'y', 2, ' T ', [{ t: 'you', text: 'a', at: 2 }])));
 });
 
+it('never counts a damaged chat as junk: a truncated file, or a row marked damaged', async () => {
+  expect(findJunk([{ ...row('', 'd', 1, ''), damaged: true }, row('', 'e', 2, '')])).toEqual([{ rel: '', id: 'e', why: 'empty' }]);
+  await mkdir(join(root, 'Chats'), { recursive: true });
+  await writeFile(join(root, 'Chats', 'cut.json'), '{"id":"cut","title":"New chat","log":[{"t":"you","text":"my wo');
+  expect(await channels()('chats:junk')).toMatchObject({ ok: true, items: [], empty: 0 });
+});
+
 async function chatAt(rel: string, id: string, record: Record<string, unknown>) {
   const dir = rel === '' ? join(root, 'Chats') : join(root, 'Projects', ...rel.split('/'), 'Chats');
   await mkdir(dir, { recursive: true });
