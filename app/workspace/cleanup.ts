@@ -209,11 +209,18 @@ export async function settleEntry(entry: Moved): Promise<boolean> {
  * Moves one chat with its entry marked pending on the receipt first, so a kill at any moment leaves a
  * receipt that knows it; a move that fails is settled at once, and leaves the receipt when it stayed put.
  */
-async function moveNoted(receipt: Receipt, entry: Moved, trashDir: string, from: string, to: string): Promise<void> {
+async function moveNoted(receipt: Receipt, entry: Moved, trashDir: string, back: boolean): Promise<void> {
   entry.pending = true;
-  await writeAtomic(receiptFile(trashDir, receipt.stamp), toJson(receipt));
   try {
-    await moveFile(from, to);
+    await writeAtomic(receiptFile(trashDir, receipt.stamp), toJson(receipt));
+  } catch (error) {
+    // Not noted, so not moved: the chat stays where it is, and on the receipt only if that is the trash.
+    delete entry.pending;
+    if (!back) receipt.moved.splice(receipt.moved.indexOf(entry), 1);
+    throw error;
+  }
+  try {
+    await (back ? moveFile(entry.to, entry.from) : moveFile(entry.from, entry.to));
   } catch (error) {
     const kept = await settleEntry(entry).catch(() => true);
     if (!kept) receipt.moved.splice(receipt.moved.indexOf(entry), 1);
@@ -285,7 +292,7 @@ export async function moveToTrash(items: unknown[], deps: TrashDeps): Promise<Re
     const entry: Moved = { rel, id, why: str(item.why), from, to };
     receipt.moved.push(entry);
     try {
-      await moveNoted(receipt, entry, deps.trashDir, from, to);
+      await moveNoted(receipt, entry, deps.trashDir, false);
     } finally {
       if (receipt.moved.length > 0) held();
     }
@@ -335,7 +342,7 @@ export async function restore(receipt: Receipt, trashDir: string): Promise<Resto
     if (!(await exists(entry.to))) { done.gone++; continue; }
     await makeFolder(dirname(entry.from));
     if (await exists(entry.from)) { done.taken++; continue; }
-    await moveNoted(receipt, entry, trashDir, entry.to, entry.from);
+    await moveNoted(receipt, entry, trashDir, true);
     receipt.moved.splice(receipt.moved.indexOf(entry), 1);
     done.restored++;
   }
