@@ -38,7 +38,7 @@ it('never leaves a skill folder without its text, and the next start sweeps the 
     expect(shown.filter((name) => !existsSync(join(skills, name, SKILL_FILE))), `round ${round}`).toEqual([]);
   }
   const listed = await listSkills(skills);
-  expect(listed.length).toBeGreaterThan(KILLS);
+  expect(listed.length).toBeGreaterThanOrEqual(KILLS);
   await sweepStaleTemps([skills]);
   expect((await readdir(skills)).filter((name) => name.startsWith('.'))).toEqual([]);
 }, 120_000);

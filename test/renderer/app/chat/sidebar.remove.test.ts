@@ -80,8 +80,8 @@ it('"×" during a background run moves nothing and says so; once it has ended, "
   expect(JSON.parse(whole).log.map((e: { text: string }) => e.text)).toContain('all done');
   await w.screens.refreshTree();
   await pressX(id);
-  await vi.waitFor(() => expect(existsSync(file)).toBe(false));
-  expect(line()).toBe('Removed the chat. Undo');
+  await vi.waitFor(() => expect(line()).toBe('Removed the chat. Undo'));
+  expect(existsSync(file)).toBe(false);
   (document.querySelector('#sideLine .undo') as HTMLElement).click();
   await vi.waitFor(() => expect(existsSync(file)).toBe(true));
   expect(readFileSync(file, 'utf8')).toBe(whole);
