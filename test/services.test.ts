@@ -106,3 +106,22 @@ describe('a damaged settings file', () => {
     expect(await under(dataDir)).toEqual([expect.stringMatching(/^settings\.json\.broken-/)]);
   });
 });
+
+describe('the start', () => {
+  it('settles a clean-up cut off by a kill before anything lists chats', async () => {
+    await writeFile(settingsFile, JSON.stringify({ workspace: mine }));
+    const from = join(mine, 'Chats', 'a.json');
+    const to = join(dataDir, 'chats-trash', 's1', '_root', 'a.json');
+    await mkdir(join(mine, 'Chats'), { recursive: true });
+    await mkdir(join(to, '..'), { recursive: true });
+    // Killed after the copy landed in the trash and before the original went: the chat is in both places.
+    await writeFile(from, '{"id":"a"}');
+    await writeFile(to, '{"id":"a"}');
+    await writeFile(join(dataDir, 'chats-trash', 's1', 'receipt.json'),
+      JSON.stringify({ at: 1, stamp: 's1', skipped: [], moved: [{ rel: '', id: 'a', why: 'empty', from, to, pending: true }] }));
+    await services().made.ensureWorkspace!();
+    expect(await under(join(dataDir, 'chats-trash', 's1'))).toEqual(['_root', 'receipt.json']);
+    expect(JSON.parse(await readFile(join(dataDir, 'chats-trash', 's1', 'receipt.json'), 'utf8')).moved).toEqual([]);
+    expect(await readFile(from, 'utf8')).toBe('{"id":"a"}');
+  });
+});

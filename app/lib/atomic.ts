@@ -110,6 +110,12 @@ export async function sweepStaleTemps(dirs: readonly string[], options: SweepOpt
     for (const entry of entries) {
       if (--budget < 0) break;
       const path = join(dir, entry.name);
+      // A folder of the same temporary form is a whole-folder save cut off (a new skill): it goes too.
+      const folderOwner = entry.isDirectory() ? tempOwner(entry.name) : null;
+      if (folderOwner !== null && folderOwner !== process.pid && !isRunning(folderOwner)) {
+        await fs.rm(path, { recursive: true, force: true }).then(() => { removed++; }, () => {});
+        continue;
+      }
       if (entry.isDirectory()) {
         if (level < (options.depth ?? 8) && !skip.has(entry.name)) queue.push([path, level + 1]);
         continue;

@@ -2,9 +2,11 @@
 // version, the download page, and the version downloaded and waiting for a restart.
 import type { HandlerMap } from '../bridge/types';
 import { isNewer } from './version';
+import { LIMITS, limitedText, watchdog, type Limits } from './fetchlimits';
 
 export const NOT_PACKAGED = 'Not a packaged build.';
 const FIRST_BYTE_MS = 6_000;
+const MAX_FEED = 256 * 1024;
 
 export interface AboutDeps {
   version: string;
@@ -22,6 +24,8 @@ export interface AboutDeps {
   restart(): { ok: true } | { ok: false; error: string };
   locale?: string;
   timers?: { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
+  /** How long the feed's body may go quiet, and take in all. */
+  limits?: Partial<Pick<Limits, 'idleMs' | 'feedMs'>>;
 }
 
 /** A build date in the system's words: the numeric year, the full month name and the day. */
@@ -39,17 +43,23 @@ export function makeAboutChannels(deps: AboutDeps): HandlerMap {
     const current = deps.version;
     const controller = new AbortController();
     const timer = timers.set(() => controller.abort(), FIRST_BYTE_MS);
+    // After the headers the body has limits of its own, so a feed that stalls never leaves the question open.
+    const dog = watchdog(deps.limits?.idleMs ?? LIMITS.idleMs, deps.limits?.feedMs ?? LIMITS.feedMs);
+    dog.signal.addEventListener('abort', () => controller.abort(), { once: true });
     try {
       const res = await deps.fetch(deps.feedUrl, { cache: 'no-store', signal: controller.signal });
       timers.clear(timer);
       if (!res.ok) return { current, newer: false };
-      const body = JSON.parse(await res.text()) as { version?: unknown } | null;
+      const text = await limitedText(res, dog, MAX_FEED);
+      if (text === null) return { current, newer: false };
+      const body = JSON.parse(text) as { version?: unknown } | null;
       const latest = body && body.version !== undefined && body.version !== null ? String(body.version) : '';
       return { current, latest, newer: isNewer(latest, current), url: deps.downloadPage };
     } catch {
       return { current, newer: false };
     } finally {
       timers.clear(timer);
+      dog.end();
     }
   }
 

@@ -11,6 +11,7 @@ import { INSTALLED, installedVersion, offer } from './appplace';
 import { packagedLayout, type Packaged } from './packaged';
 import { attach, createLog } from './updatelog';
 import { makeUpdater, type Updater } from './updater';
+import type { Limits } from './fetchlimits';
 
 export const FIRST_CHECK_MS = 20_000;
 export const CHECK_EVERY_MS = 6 * 60 * 60_000;
@@ -24,6 +25,10 @@ export interface UpdateOptions {
   timers?: { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void; every(fn: () => void, ms: number): unknown };
   /** Starts a program detached, to outlive the core. */
   launch?(cmd: string, args: string[]): void;
+  /** How long the feed and a download may go quiet, and take in all (tests hand short ones). */
+  limits?: Partial<Limits>;
+  /** Reads a text file: the installed copy's Info.plist (tests hand their own). */
+  readText?(path: string): Promise<string>;
 }
 
 function detached(cmd: string, args: string[]) {
@@ -46,6 +51,9 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
   let readyVersion = '';
   let started = false;
   let restartAsked = false;
+  // The other copy the placement offer opens, started only as this one quits: the core has released the
+  // single-instance lock before it stops the subsystems, so the new copy never hands over to this one.
+  let startWhenQuit: [cmd: string, args: string[]] | null = null;
   const handles: unknown[] = [];
 
   function load(): Updater {
@@ -62,6 +70,7 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
       launch,
       relaunch: () => { shell.relaunch(); },
       timers,
+      limits: options.limits,
     });
     return updater;
   }
@@ -98,7 +107,7 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
       path: p.program,
       version: ctx.version,
       inApplications: () => p.root === INSTALLED,
-      installedVersion: () => installedVersion((path) => fs.readFile(path, 'utf8')),
+      installedVersion: () => installedVersion(options.readText ?? ((path) => fs.readFile(path, 'utf8'))),
       showBox: async (box) => {
         const answer = await shell.dialogs.message({ kind: 'info', message: box.message, detail: box.detail, buttons: box.buttons, defaultId: box.defaultId, cancelId: box.cancelId });
         return answer.ok ? answer.button : -1;
@@ -108,11 +117,11 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
         if (!moved.ok) return false;
         await fs.rm(INSTALLED, { recursive: true, force: true });
         await fs.rename(`${INSTALLED}.new`, INSTALLED);
-        launch('/usr/bin/open', ['-n', INSTALLED]);
+        startWhenQuit = ['/usr/bin/open', ['-n', INSTALLED]];
         core.quit();
         return true;
       },
-      openInstalled: (program) => launch(program, []),
+      openInstalled: (program) => { startWhenQuit = [program, []]; },
       quit: () => core.quit(),
       log: (level, text) => log.write(level, text),
     });
@@ -146,6 +155,11 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
     // Install on quit: the waiting version goes in only now, never while the app is in use.
     async stop() {
       for (const h of handles) timers.clear(h);
+      if (startWhenQuit) {
+        const [cmd, args] = startWhenQuit;
+        startWhenQuit = null;
+        try { launch(cmd, args); } catch (error) { log.write('error', `the other copy could not be started: ${String(error)}`); }
+      }
       if (updater && updater.autoInstallOnAppQuit && updater.ready()) await updater.install({ relaunch: restartAsked });
     },
   };

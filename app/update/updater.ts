@@ -17,6 +17,7 @@ import type { Runner } from '../shell/types';
 import { isNewer, parse } from './version';
 import { bundleVersion } from './appplace';
 import type { UpdateLog } from './updatelog';
+import { LIMITS, limitedText, watchdog, type Limits } from './fetchlimits';
 
 export interface PackageEntry { url: string; size: number; sha256: string }
 export interface Release { version: string; packages: Record<string, PackageEntry> }
@@ -97,6 +98,8 @@ export interface UpdaterDeps {
   /** Starts the app again once this run has ended. */
   relaunch(): void;
   timers?: { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
+  /** How long the feed's body and a download may go quiet, and take in all. */
+  limits?: Partial<Limits>;
 }
 
 class Failure extends Error {}
@@ -107,6 +110,7 @@ export function makeUpdater(deps: UpdaterDeps) {
   const timers = deps.timers ?? { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
   let ready: Ready | null = null;
   let checking: Promise<{ ok: boolean }> | null = null;
+  const limits: Limits = { ...LIMITS, ...deps.limits };
 
   const updater = {
     autoDownload: true,
@@ -136,16 +140,28 @@ export function makeUpdater(deps: UpdaterDeps) {
 
   async function readFeed(): Promise<unknown> {
     const controller = new AbortController();
-    const timer = timers.set(() => controller.abort(), FEED_WAIT_MS);
-    let res: Response;
+    const dog = watchdog(limits.idleMs, limits.feedMs);
+    dog.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    let late = false;
+    const timer = timers.set(() => { late = true; controller.abort(); }, FEED_WAIT_MS);
+    let text: string | null;
     try {
-      res = await get(deps.feedUrl, { cache: 'no-store', signal: controller.signal });
+      const res = await get(deps.feedUrl, { cache: 'no-store', signal: controller.signal });
+      timers.clear(timer);
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {});
+        throw new Failure(`the feed answered ${res.status}`);
+      }
+      text = await limitedText(res, dog, MAX_FEED);
+    } catch (error) {
+      if (dog.why()) throw new Failure(`the feed ${dog.why()}`);
+      if (late) throw new Failure(`the feed did not answer within ${FEED_WAIT_MS / 1000} s`);
+      throw error;
     } finally {
       timers.clear(timer);
+      dog.end();
     }
-    if (!res.ok) throw new Failure(`the feed answered ${res.status}`);
-    const text = await res.text();
-    if (text.length > MAX_FEED) throw new Failure('the feed is too large');
+    if (text === null) throw new Failure('the feed is too large');
     try {
       return JSON.parse(text);
     } catch {
@@ -158,8 +174,9 @@ export function makeUpdater(deps: UpdaterDeps) {
     const name = `Orlentis-${version}${deps.platform === 'darwin' ? '.zip' : '.exe'}`;
     const file = join(deps.dir, name);
     const temp = join(deps.dir, `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+    const dog = watchdog(limits.idleMs, limits.downloadMs);
     try {
-      const res = await get(entry.url);
+      const res = await get(entry.url, { signal: dog.signal });
       if (!res.ok || !res.body) throw new Failure(`the package answered ${res.status}`);
       const hash = createHash('sha256');
       const handle = await fs.open(temp, 'wx', 0o600);
@@ -167,6 +184,7 @@ export function makeUpdater(deps: UpdaterDeps) {
       let quarter = -1;
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          dog.touch();
           got += chunk.length;
           if (got > entry.size) throw new Failure(`the package is larger than the ${entry.size} bytes its release names`);
           hash.update(chunk);
@@ -185,7 +203,10 @@ export function makeUpdater(deps: UpdaterDeps) {
       return { version, file, sha256, size: got };
     } catch (error) {
       await fs.rm(temp, { force: true }).catch(() => {});
+      if (dog.why()) throw new Failure(`the package download ${dog.why()}`);
       throw error;
+    } finally {
+      dog.end();
     }
   }
 

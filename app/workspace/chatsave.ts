@@ -1,9 +1,11 @@
 // Notes and skills saved from a chat, at the model's request or from the Skills window.
 import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Answer } from '../common/answer';
 import { str } from '../common/values';
 import { makeQueue, writeAtomic } from '../lib/atomic';
+import { exists } from '../lib/freename';
 import { SKILL_FILE } from './skills';
 import { clean } from './names';
 import { diskSentence, NOTE, SKILL, type Loss } from '../lib/diskerrors';
@@ -89,7 +91,12 @@ export function skillFolder(name: string): string {
   return fileSafe(name).toLowerCase().replace(/\s+/g, '-').replace(/[^a-z0-9-]+/g, '') || 'skill';
 }
 
-/** Saves a new skill in a folder of its own; an existing skill is never touched. */
+/**
+ * Saves a new skill in a folder of its own; an existing skill is never touched. The SKILL.md is written
+ * into a hidden folder of the atomic writer's temporary form (the skills list passes over dot names, and
+ * the start's sweep takes one whose process is gone), which is then renamed to a free name: a kill at any
+ * moment leaves either a whole skill or nothing that lists.
+ */
 export async function saveSkill(skillsDir: string, input: unknown): Promise<Saved<{ folder: string; name: string }>> {
   const fields = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
   const name = clean(fields.name, 80).replace(/^-+/, '').trim();
@@ -98,27 +105,30 @@ export async function saveSkill(skillsDir: string, input: unknown): Promise<Save
   if (instructions === '') return { ok: false, error: 'A skill needs instructions.' };
   const description = clean(fields.description, 300) || `When they ask for ${name}.`;
   const base = skillFolder(name);
+  const temp = join(skillsDir, `.${base}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     await fs.mkdir(skillsDir, { recursive: true });
-    for (let n = 1; n < 10_000; n++) {
-      const folder = n === 1 ? base : `${base}-${n}`;
-      try {
-        // Making the folder claims the name: two saves at once can never share one.
-        await fs.mkdir(join(skillsDir, folder));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
+    await fs.mkdir(temp);
+    try {
+      await writeAtomic(join(temp, SKILL_FILE), skillText(name, description, instructions));
+      for (let n = 1; n < 10_000; n++) {
+        const folder = n === 1 ? base : `${base}-${n}`;
+        // A rename onto an empty folder would replace it: a name in use, even by an empty folder, is passed.
+        if (await exists(join(skillsDir, folder))) continue;
+        try {
+          await fs.rename(temp, join(skillsDir, folder));
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOTEMPTY' || code === 'EEXIST') continue;
+          throw error;
+        }
+        return { ok: true, folder, name };
       }
-      try {
-        await writeAtomic(join(skillsDir, folder, SKILL_FILE), skillText(name, description, instructions));
-      } catch (error) {
-        // The folder is this save's own: take it away, so a skill that was never written never lists.
-        await fs.rm(join(skillsDir, folder), { recursive: true, force: true }).catch(() => {});
-        throw error;
-      }
-      return { ok: true, folder, name };
+      return { ok: false, error: 'No free folder name was left for that skill.' };
+    } finally {
+      // Left only when the skill did not land: a skill that was never written never lists.
+      await fs.rm(temp, { recursive: true, force: true }).catch(() => {});
     }
-    return { ok: false, error: 'No free folder name was left for that skill.' };
   } catch (error) {
     return failure(error, SKILL);
   }

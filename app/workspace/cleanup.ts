@@ -2,7 +2,8 @@
 // a receipt, and putting a receipt's chats back. Nothing is ever deleted, and nothing that appeared at a
 // chat's old place in the meantime is ever overwritten.
 import { promises as fs } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isRecord, str } from '../common/values';
 import { toJson, writeAtomic } from '../lib/atomic';
 import { exists } from '../lib/freename';
@@ -15,6 +16,8 @@ export interface ScanRow {
   title: unknown;
   log: unknown;
   at: unknown;
+  /** A chat file that could not be read whole: never judged empty or a twin. */
+  damaged?: boolean;
 }
 
 export interface JunkItem {
@@ -30,6 +33,8 @@ export interface Moved {
   why: string;
   from: string;
   to: string;
+  /** Written before the chat moves and cleared once it has: a kill in between is settled at the next start. */
+  pending?: true;
 }
 
 export interface Receipt {
@@ -69,6 +74,7 @@ export function findJunk(rows: readonly ScanRow[]): JunkItem[] {
   const seen = new Map<string, string>();
   const items: JunkItem[] = [];
   for (const { row } of sorted) {
+    if (row.damaged === true) continue;
     const log = Array.isArray(row.log) ? row.log : [];
     if (titleOf(row) === 'New chat' && !log.some(isMessage)) {
       items.push({ rel: row.rel, id: row.id, why: 'empty' });
@@ -121,19 +127,139 @@ export const trashStamp = (at: number) => new Date(at).toISOString().replace(/[:
 export const trashFolder = (rel: string) => (rel === '' ? '_root' : encodeURIComponent(rel));
 
 /**
- * A rename, or across disks a copy that is synced before the original goes, so that a failure in the
- * middle leaves the chat in one place at least.
+ * A rename, or across disks a copy under a temporary name beside the target, synced, then renamed into
+ * place, and only then the original removed: a kill at any moment leaves the chat whole in one place or
+ * both, never torn at either. The temporary name is the atomic writer's, so the start's sweep takes it.
  */
 export async function moveFile(from: string, to: string): Promise<void> {
   try {
     await fs.rename(from, to);
+    return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await fs.copyFile(from, to, fs.constants.COPYFILE_EXCL);
-    const handle = await fs.open(to, 'r');
-    try { await handle.sync(); } finally { await handle.close(); }
-    await fs.unlink(from);
   }
+  const temp = join(dirname(to), `.${basename(to)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    await fs.copyFile(from, temp, fs.constants.COPYFILE_EXCL);
+    const handle = await fs.open(temp, 'r');
+    try { await handle.sync(); } finally { await handle.close(); }
+    await fs.rename(temp, to);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dirname(to));
+  await fs.unlink(from);
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  try {
+    const handle = await fs.open(dir, 'r');
+    try { await handle.sync(); } finally { await handle.close(); }
+  } catch {
+    // Not every system syncs a folder; the file itself is on the disk.
+  }
+}
+
+/**
+ * Makes a folder and its parents. A recursive make reports a folder it was refused as missing (on a
+ * read-only disk, ENOENT), so then each missing folder is made in turn, and the first refusal says why.
+ */
+export async function makeFolder(dir: string): Promise<void> {
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const missing: string[] = [];
+  for (let at = resolve(dir); !(await exists(at)) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
+  for (const folder of missing) {
+    await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => { if (error.code !== 'EEXIST') throw error; });
+  }
+}
+
+const receiptFile = (trashDir: string, stamp: string) => join(trashDir, stamp, 'receipt.json');
+
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [one, two] = await Promise.all([fs.readFile(a), fs.readFile(b)]);
+  return one.equals(two);
+}
+
+/**
+ * Settles an entry whose move may have been cut off: a chat at both places, the same bytes, keeps its own
+ * place and loses the trash copy; a chat at one place stays there. Answers whether the chat is in the
+ * trash (so the entry stays on the receipt).
+ */
+export async function settleEntry(entry: Moved): Promise<boolean> {
+  const here = await exists(entry.from);
+  const there = await exists(entry.to);
+  delete entry.pending;
+  if (!there) return false;
+  if (!here) return true;
+  if (await sameBytes(entry.from, entry.to)) {
+    await fs.unlink(entry.to);
+    return false;
+  }
+  // Different bytes: the chat was written again at its place; the moved copy is somebody's too.
+  return true;
+}
+
+/**
+ * Moves one chat with its entry marked pending on the receipt first, so a kill at any moment leaves a
+ * receipt that knows it; a move that fails is settled at once, and leaves the receipt when it stayed put.
+ */
+async function moveNoted(receipt: Receipt, entry: Moved, trashDir: string, back: boolean): Promise<void> {
+  entry.pending = true;
+  try {
+    await writeAtomic(receiptFile(trashDir, receipt.stamp), toJson(receipt));
+  } catch (error) {
+    // Not noted, so not moved: the chat stays where it is, and on the receipt only if that is the trash.
+    delete entry.pending;
+    if (!back) receipt.moved.splice(receipt.moved.indexOf(entry), 1);
+    throw error;
+  }
+  try {
+    await (back ? moveFile(entry.to, entry.from) : moveFile(entry.from, entry.to));
+  } catch (error) {
+    const kept = await settleEntry(entry).catch(() => true);
+    if (!kept) receipt.moved.splice(receipt.moved.indexOf(entry), 1);
+    await writeAtomic(receiptFile(trashDir, receipt.stamp), toJson(receipt)).catch(() => {});
+    throw error;
+  }
+  delete entry.pending;
+}
+
+/**
+ * At start: every receipt in the chats trash with an entry still pending (a kill cut its move off) is
+ * settled and written again. Entries that name a place outside their own clean-up's folder are left as
+ * they are. Answers how many entries were settled; nothing here fails the start.
+ */
+export async function settleTrash(trashDir: string): Promise<number> {
+  let settled = 0;
+  const stamps = await fs.readdir(trashDir).catch(() => [] as string[]);
+  for (const stamp of stamps) {
+    if (safe(stamp) !== stamp) continue;
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(receiptFile(trashDir, stamp), 'utf8'));
+      if (!isRecord(parsed) || !Array.isArray(parsed.moved)) continue;
+      const moved = parsed.moved.filter(isRecord) as unknown as Moved[];
+      if (!moved.some((entry) => entry.pending)) continue;
+      const own = join(trashDir, stamp);
+      const kept: Moved[] = [];
+      for (const entry of moved) {
+        if (entry.pending && typeof entry.from === 'string' && typeof entry.to === 'string' && inside(own, entry.to)) {
+          settled++;
+          if (!(await settleEntry(entry))) continue;
+        }
+        kept.push(entry);
+      }
+      await writeAtomic(receiptFile(trashDir, stamp), toJson({ ...parsed, moved: kept }));
+    } catch {
+      // A receipt that cannot be read or written is left for the person; the trash keeps its chats.
+    }
+  }
+  return settled;
 }
 
 export interface TrashDeps {
@@ -151,6 +277,7 @@ export async function moveToTrash(items: unknown[], deps: TrashDeps): Promise<Re
   const stamp = trashStamp(deps.now);
   const base = join(deps.trashDir, stamp);
   const receipt: Receipt = { at: deps.now, stamp, moved: [], skipped: [] };
+  const held = () => deps.hold({ ...receipt, moved: receipt.moved.map((entry) => ({ ...entry })), skipped: [...receipt.skipped] });
   for (const raw of items) {
     const item = isRecord(raw) ? raw : {};
     const rel = str(item.rel);
@@ -161,12 +288,17 @@ export async function moveToTrash(items: unknown[], deps: TrashDeps): Promise<Re
       continue;
     }
     const to = join(base, trashFolder(rel), `${safe(id)}.json`);
-    await fs.mkdir(dirname(to), { recursive: true });
-    await moveFile(from, to);
-    receipt.moved.push({ rel, id, why: str(item.why), from, to });
-    deps.hold({ ...receipt, moved: [...receipt.moved], skipped: [...receipt.skipped] });
-    await writeAtomic(join(base, 'receipt.json'), toJson(receipt));
+    await makeFolder(dirname(to));
+    const entry: Moved = { rel, id, why: str(item.why), from, to };
+    receipt.moved.push(entry);
+    try {
+      await moveNoted(receipt, entry, deps.trashDir, false);
+    } finally {
+      if (receipt.moved.length > 0) held();
+    }
   }
+  // The last move's entry is settled on disk too.
+  if (receipt.moved.length > 0) await writeAtomic(join(base, 'receipt.json'), toJson(receipt));
   return receipt;
 }
 
@@ -191,15 +323,29 @@ export function receiptTrouble(receipt: Receipt, root: string, trashDir: string)
   return '';
 }
 
-/** Puts a receipt's chats back where they were; a chat gone from the trash, or whose old place is taken, stays. */
-export async function restore(receipt: Receipt): Promise<number> {
-  let restored = 0;
-  for (const entry of receipt.moved) {
-    if (!(await exists(entry.to))) continue;
-    await fs.mkdir(dirname(entry.from), { recursive: true });
-    if (await exists(entry.from)) continue;
-    await moveFile(entry.to, entry.from);
-    restored++;
+export interface Restored {
+  restored: number;
+  /** Passed over: its old place holds a chat again. */
+  taken: number;
+  /** Passed over: no longer in the trash. */
+  gone: number;
+}
+
+/**
+ * Puts a receipt's chats back where they were; a chat gone from the trash, or whose old place is taken,
+ * stays. Each chat put back leaves the receipt (on disk too, marked pending while it moves), so the
+ * receipt goes on naming exactly the chats still in the trash.
+ */
+export async function restore(receipt: Receipt, trashDir: string): Promise<Restored> {
+  const done: Restored = { restored: 0, taken: 0, gone: 0 };
+  for (const entry of [...receipt.moved]) {
+    if (!(await exists(entry.to))) { done.gone++; continue; }
+    await makeFolder(dirname(entry.from));
+    if (await exists(entry.from)) { done.taken++; continue; }
+    await moveNoted(receipt, entry, trashDir, true);
+    receipt.moved.splice(receipt.moved.indexOf(entry), 1);
+    done.restored++;
   }
-  return restored;
+  if (done.restored > 0) await writeAtomic(receiptFile(trashDir, receipt.stamp), toJson(receipt));
+  return done;
 }

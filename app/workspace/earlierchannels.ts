@@ -19,6 +19,10 @@ export interface EarlierDeps {
 }
 
 export const NOTHING_TO_UNDO = 'Nothing to undo.';
+export const placeTaken = (count: number) => count === 1
+  ? 'Nothing was put back: that chat was saved again at its old place after it was moved, so the moved copy stays in the chats trash.'
+  : 'Nothing was put back: those chats were saved again at their old places after they were moved, so the moved copies stay in the chats trash.';
+export const GONE_FROM_TRASH = 'Nothing was put back: the moved chats are no longer in the chats trash.';
 const MOVE: Loss = { what: 'the chats', plural: true, verb: 'all moved', kept: 'Undo puts back the ones that moved' };
 const BACK: Loss = { what: 'the chats', plural: true, verb: 'all put back', kept: 'press Undo again for the rest' };
 const SCAN: Loss = { what: 'the chats', plural: true, verb: 'read', kept: 'nothing was moved' };
@@ -88,10 +92,14 @@ export function earlierChannels(deps: EarlierDeps): HandlerMap {
       const trouble = receiptTrouble(receipt, await deps.root(), trashDir);
       if (trouble) return { ok: false, error: trouble, restored: 0 };
       try {
-        const restored = await restore(receipt);
+        const done = await restore(receipt, trashDir);
+        // An undone receipt is forgotten, so pressing Undo again never reaches an older clean-up.
         receipts.delete(wanted);
-        if (last === wanted) last = [...receipts.keys()].pop() ?? '';
-        return { ok: true, restored };
+        if (last === wanted) last = '';
+        if (done.restored === 0 && done.taken + done.gone > 0) {
+          return { ok: false, error: done.taken > 0 ? placeTaken(done.taken + done.gone) : GONE_FROM_TRASH, restored: 0 };
+        }
+        return { ok: true, restored: done.restored };
       } catch (error) {
         return { ok: false, error: diskSentence(error, BACK), restored: 0 };
       }

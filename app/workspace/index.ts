@@ -15,6 +15,7 @@ import { projectsChannels, type WorkspaceChannelDeps } from './projectschannels'
 import { makeSchedules } from './schedchannels';
 import { makeSearchThreads } from './searchthreads';
 import { earlierChannels } from './earlierchannels';
+import { settleTrash } from './cleanup';
 import type { SendMail } from './reminders';
 import { notBuilt } from '../bridge/registry';
 import { sessionOf } from './profiles';
@@ -135,6 +136,8 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     start: async () => {
       // A damaged settings file is kept aside before anything reads the workspace from it.
       await settings.keepDamaged();
+      // A clean-up or Undo cut off by a kill left a pending entry: settled before anything lists chats.
+      await settleTrash(join(shell.dataDir, 'chats-trash'));
       return ensureWorkspace(await root());
     },
     stop: () => searchThreads.stop(),

@@ -20,7 +20,9 @@ export interface SettingsDeps {
 
 export type Settings = ReturnType<typeof makeSettings>;
 
-export const UNREAD_SETTINGS = "Your settings file could not be read just now, so nothing was saved over it. Please try again.";
+// Said for a file that is there but cannot be read: mostly a permission, which trying again never mends.
+export const UNREAD_SETTINGS =
+  "Your settings file could not be read, so nothing was saved over it. Check that settings.json in the Orlentis data folder belongs to you and that you are allowed to read it.";
 
 export const damagedNotice = (kept: string) =>
   `Your settings file was damaged, so the default settings are in use. The old file is kept as ${kept}.`;

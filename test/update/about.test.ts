@@ -7,6 +7,8 @@ import { attach, createLog, lineText, MAX } from '../../app/update/updatelog';
 import { builtText, makeAboutChannels, type AboutDeps } from '../../app/update/about';
 import { bundleVersion, offer, type Box, type OfferInput } from '../../app/update/appplace';
 import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 describe('versions', () => {
   it.each([
@@ -84,6 +86,21 @@ describe('the version question and About', () => {
     due[0]!.fn();
     expect(await pending).toEqual({ current: '1.0.0', newer: false });
   });
+
+  it('gives up on a feed that stalls after its headers, within the body\'s limit', async () => {
+    const server = createServer((_req, res) => { res.writeHead(200).write('{"version":'); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/version.json`;
+      const started = Date.now();
+      const answered = await makeAboutChannels(deps((input, init) => fetch(input, init), { feedUrl, limits: { idleMs: 300, feedMs: 1_000 } }))['app:update']!();
+      expect(answered).toEqual({ current: '1.0.0', newer: false });
+      expect(Date.now() - started).toBeLessThan(4_000);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  }, 15_000);
 
   it('asks the feed without a cache and opens only the fixed download page', async () => {
     const seen: RequestInit[] = [];

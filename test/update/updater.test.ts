@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, promises as fs, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { makeUpdater, verifiedRelease, releaseKey } from '../../app/update/updater';
 import { makeUpdate } from '../../app/update';
+import type { Limits } from '../../app/update/fetchlimits';
+import { INSTALLED_PROGRAM } from '../../app/update/appplace';
 import { makeFakeShell } from '../../app/shell/fake';
 import type { CoreHandle, SubsystemContext } from '../../app/core';
 import type { Runner } from '../../app/shell/types';
@@ -43,18 +45,27 @@ beforeAll(async () => {
     if (req.url === '/version.json') return void res.end(JSON.stringify(feed));
     if (req.url === '/hop') return void res.writeHead(302, { location: 'http://example.com/pkg.zip' }).end();
     if (req.url?.startsWith('/pkg.zip')) return void res.end(served);
+    // Stalls: a feed that sends its headers and ten bytes, a package that stops half way, one that trickles.
+    if (req.url === '/stall-feed.json') return void res.writeHead(200).write('{"version":');
+    if (req.url === '/stall.zip') return void res.writeHead(200).write(PACKAGE.subarray(0, 1000));
+    if (req.url === '/trickle.zip') {
+      res.writeHead(200);
+      const drip = setInterval(() => res.write(PACKAGE.subarray(0, 10)), 50);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }));
 afterEach(() => { served = PACKAGE; hits.length = 0; });
 
 const temp = () => mkdtempSync(join(tmpdir(), 'orx-update-'));
 
 /** The update subsystem over a packaged layout in a temporary folder, its timers run by hand. */
-function packagedApp(platform: 'darwin' | 'win32' = 'darwin') {
+function packagedApp(platform: 'darwin' | 'win32' = 'darwin', extra: { feed?: string; limits?: Partial<Limits>; readText?(path: string): Promise<string> } = {}) {
   const dataDir = temp();
   const root = join(temp(), 'Orlentis.app');
   const shell = makeFakeShell({ dataDir });
@@ -62,7 +73,7 @@ function packagedApp(platform: 'darwin' | 'win32' = 'darwin') {
   const quits: number[] = [];
   const core = { shell, push: (c: string, v: unknown) => pushes.push([c, v]), quit: () => quits.push(1), mainWindow: () => null } as unknown as CoreHandle;
   const ctx = { core, shell, env: {}, home: dataDir, appDir: join(root, 'Contents', 'Resources', 'app'), version: '1.0.0', built: '',
-    bases: { server: base, api: base, update: `${base}/version.json` } } as SubsystemContext;
+    bases: { server: base, api: base, update: `${base}${extra.feed ?? '/version.json'}` } } as SubsystemContext;
   const due: Array<{ fn: () => void; ms: number; every?: boolean }> = [];
   const launched: Array<[string, string[]]> = [];
   const update = makeUpdate(ctx, {
@@ -70,6 +81,8 @@ function packagedApp(platform: 'darwin' | 'win32' = 'darwin') {
     key: KEY,
     timers: { set: (fn, ms) => due.push({ fn, ms }), clear: () => {}, every: (fn, ms) => due.push({ fn, ms, every: true }) },
     launch: (cmd, args) => launched.push([cmd, args]),
+    limits: extra.limits,
+    readText: extra.readText,
   });
   const log = () => (existsSync(join(dataDir, 'update.log')) ? readFileSync(join(dataDir, 'update.log'), 'utf8').trim().split('\n') : []);
   const updates = () => (existsSync(join(dataDir, 'updates')) ? readdirSync(join(dataDir, 'updates')) : []);
@@ -121,6 +134,18 @@ describe('the updater over a packaged layout', () => {
     }
   });
 
+  it('opens the copy in Applications only as this one quits, once the core has let go of its lock', async () => {
+    const app = packagedApp('darwin', { readText: async () => '<key>CFBundleShortVersionString</key><string>1.0.0</string>' });
+    app.shell.answers.messages.push({ ok: true, button: 0 });
+    app.update.startAutoUpdate();
+    await vi.waitFor(() => expect(app.quits).toEqual([1]));
+    expect(app.shell.calls.messages[0]?.message).toBe('Orlentis is already in your Applications folder.');
+    // The core's quit releases the lock and then stops the subsystems: only then does the other copy start.
+    expect(app.launched).toEqual([]);
+    await app.update.stop!();
+    expect(app.launched).toEqual([[INSTALLED_PROGRAM, []]]);
+  });
+
   it('restart quits and installs on a packaged build; a run from this checkout says it is not one', async () => {
     const app = packagedApp();
     expect(await app.update.channels[0]!['app:updateRestart']!()).toEqual({ ok: true });
@@ -133,6 +158,27 @@ describe('the updater over a packaged layout', () => {
     checkout.startAutoUpdate();
     expect(checkout.updater()).toBeNull();
   });
+});
+
+describe('a server that stalls', () => {
+  const limits = { idleMs: 300, feedMs: 1_500, downloadMs: 1_500 };
+  it.each([
+    ['after the feed\'s headers', '/stall-feed.json', () => ({}), '/stall-feed.json', /error the feed sent nothing for 0\.3 s$/],
+    ['in the middle of the download', '/version.json', () => signedFeed(release({ url: `${base}/stall.zip` })), '/stall.zip', /error the package download sent nothing for 0\.3 s$/],
+    ['by a trickle past the download\'s limit', '/version.json', () => signedFeed(release({ url: `${base}/trickle.zip` })), '/trickle.zip', /error the package download took longer than 1\.5 s in all$/],
+  ])('%s: the check ends within its limit with a log line, and the next check asks afresh', async (_, path, make, stalled, line) => {
+    feed = make();
+    const app = packagedApp('darwin', { feed: path, limits });
+    app.update.startAutoUpdate();
+    const started = Date.now();
+    expect(await app.update.updater()!.checkForUpdates()).toEqual({ ok: false });
+    expect(Date.now() - started).toBeLessThan(limits.downloadMs + 3_000);
+    expect(app.log().filter((l) => / error /.test(l))).toEqual([expect.stringMatching(line)]);
+    expect(app.updates()).toEqual([]);
+    const asked = hits.filter((hit) => hit === stalled).length;
+    expect(await app.update.updater()!.checkForUpdates()).toEqual({ ok: false });
+    expect(hits.filter((hit) => hit === stalled).length).toBe(asked + 1);
+  }, 20_000);
 });
 
 describe('installing on quit', () => {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findJunk, fingerprint, isMessage, moveFile, type ScanRow } from '../../app/workspace/cleanup';
-import { earlierChannels } from '../../app/workspace/earlierchannels';
+import { dirname, join } from 'node:path';
+import { findJunk, fingerprint, isMessage, moveFile, settleTrash, type ScanRow } from '../../app/workspace/cleanup';
+import { earlierChannels, placeTaken } from '../../app/workspace/earlierchannels';
 
 let root: string;
 let data: string;
@@ -41,6 +41,13 @@ it('finds empty chats and twins in one folder, the older staying', () => {
   ]);
   expect(fingerprint(row('', 'x', 1, 'T', [{ t: 'you', text: 'a', at: 1, id: 7 }])))
     .toBe(fingerprint(row('', 'y', 2, ' T ', [{ t: 'you', text: 'a', at: 2 }])));
+});
+
+it('never counts a damaged chat as junk: a truncated file, or a row marked damaged', async () => {
+  expect(findJunk([{ ...row('', 'd', 1, ''), damaged: true }, row('', 'e', 2, '')])).toEqual([{ rel: '', id: 'e', why: 'empty' }]);
+  await mkdir(join(root, 'Chats'), { recursive: true });
+  await writeFile(join(root, 'Chats', 'cut.json'), '{"id":"cut","title":"New chat","log":[{"t":"you","text":"my wo');
+  expect(await channels()('chats:junk')).toMatchObject({ ok: true, items: [], empty: 0 });
 });
 
 async function chatAt(rel: string, id: string, record: Record<string, unknown>) {
@@ -91,7 +98,8 @@ it('undoes each clean-up by its own stamp, and never overwrites a chat written a
   // The earlier clean-up's own Undo, while a later one stands.
   expect(await call('chats:untrash', first.stamp)).toEqual({ ok: true, restored: 1 });
   expect(existsSync(one)).toBe(true);
-  expect(await call('chats:untrash', second.stamp)).toEqual({ ok: true, restored: 0 });
+  // An Undo that puts nothing back says why.
+  expect(await call('chats:untrash', second.stamp)).toEqual({ ok: false, error: placeTaken(1), restored: 0 });
   expect(JSON.parse(await readFile(two, 'utf8')).title).toBe('typed again');
   expect(await call('chats:untrash', first.stamp)).toEqual({ ok: false, error: 'Nothing to undo.', restored: 0 });
 });
@@ -112,6 +120,27 @@ it('keeps every moved chat in the receipt when a move fails part-way, and Undo r
   expect(receipt.moved.map((m: { id: string }) => m.id)).toEqual(['a', 'b']);
   expect(await call('chats:untrash')).toEqual({ ok: true, restored: 2 });
   expect((await readdir(join(root, 'Chats'))).sort()).toEqual(['a.json', 'b.json']);
+});
+
+it.each([
+  // [at its own place, in the trash, settled: own place kept, trash copy kept, still on the receipt]
+  [true, true, [true, false, false]],
+  [false, true, [false, true, true]],
+  [true, false, [true, false, false]],
+] as const)('settles a pending entry at start (own place %s, trash %s)', async (here, there, [keptHere, keptThere, listed]) => {
+  const from = join(root, 'Chats', 'a.json');
+  const to = join(data, 'chats-trash', 's1', '_root', 'a.json');
+  await mkdir(dirname(from), { recursive: true });
+  await mkdir(dirname(to), { recursive: true });
+  if (here) await writeFile(from, '{"id":"a"}');
+  if (there) await writeFile(to, '{"id":"a"}');
+  const other = { rel: '', id: 'b', why: 'empty', from: join(root, 'Chats', 'b.json'), to: join(dirname(to), 'b.json') };
+  await writeFile(join(data, 'chats-trash', 's1', 'receipt.json'),
+    JSON.stringify({ at: 1, stamp: 's1', skipped: [], moved: [other, { rel: '', id: 'a', why: 'empty', from, to, pending: true }] }));
+  expect(await settleTrash(join(data, 'chats-trash'))).toBe(1);
+  expect([existsSync(from), existsSync(to)]).toEqual([keptHere, keptThere]);
+  const receipt = JSON.parse(await readFile(join(data, 'chats-trash', 's1', 'receipt.json'), 'utf8'));
+  expect(receipt.moved).toEqual(listed ? [other, { rel: '', id: 'a', why: 'empty', from, to }] : [other]);
 });
 
 it('refuses a receipt whose places lie outside the workspace or its trash', async () => {

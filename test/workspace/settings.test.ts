@@ -119,6 +119,9 @@ describe('the settings file', () => {
         // Neither a read nor a write takes the unread file for an empty one: both fail with the sentence.
         await expect(settings.readRaw()).rejects.toThrow(UNREAD_SETTINGS);
         await expect(settings.readSettings()).rejects.toThrow(UNREAD_SETTINGS);
+        // A permission does not change by trying again: the sentence says what to check.
+        expect(UNREAD_SETTINGS).not.toMatch(/try again/i);
+        expect(UNREAD_SETTINGS).toMatch(/Check that settings\.json/);
         await expect(settings.updateSettings((view) => { view.apiKey = 'k'; })).rejects.toThrow(/settings/i);
         await expect(settings.writeRaw({ model: 'other' })).rejects.toThrow(/settings/i);
       } finally {

@@ -45,6 +45,8 @@ export interface Screens {
   newFolder(parent: Rel): void;
   /** A scheduled task is due (the `schedule-fire` push). */
   onFire(record: Schedule): void;
+  /** Whether a run, in the foreground or the background, is still writing this chat. */
+  runGoing(chatId: string): boolean;
   /** The running time a Working card shows. */
   timerText(ms: number): string;
   /** Settings, with `note` drawn on top; `advanced` also draws the Advanced part. */

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UNREAD_SETTINGS } from '../../../app/workspace/settings';
 import { KEYS } from '../../../app/renderer/app/storage';
 import type { Screens } from '../../../app/renderer/app/seams';
 import type { ModelRow, Road } from '../../../app/renderer/types';
@@ -256,11 +257,11 @@ describe('a core that fails at start-up', () => {
     ['a damaged settings file', { notice: DAMAGED }, [], DAMAGED],
     ['a notice and a failure', { notice: DAMAGED }, ['context:load'], `${DAMAGED} I couldn't load everything: It broke.`],
     ['settings that cannot be read', null, ['context:load', 'projects:tree', 'settings:get'],
-      "I couldn't load everything: Your settings file could not be read just now, so nothing was saved over it. Please try again."],
+      `I couldn't load everything: ${UNREAD_SETTINGS}`],
   ] as const)('says at start on the hint line: %s', async (_name, over, failing, said) => {
     returning();
     const { w, fake } = bootWindow({ road: NONE, settings: over ?? {}, screens: { refreshTree: async () => { await w.orx.projects.tree(); } } });
-    const reason = over ? 'It broke.' : 'Your settings file could not be read just now, so nothing was saved over it. Please try again.';
+    const reason = over ? 'It broke.' : UNREAD_SETTINGS;
     for (const channel of failing) fake.fail(channel, reason);
     await w.start();
     expect(w.$('hint')!.textContent).toBe(said);

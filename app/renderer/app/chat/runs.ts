@@ -36,6 +36,9 @@ export function fireTitle(name: unknown, now: number, locale?: string): string {
 }
 
 export function install(w: Win, deps: RunsDeps) {
+  // The chats background runs are writing: kept apart from the list, whose "×" only takes a row away
+  // while the run goes on and saves.
+  const going = new Set<string>();
   function renderJobs(): void {
     const box = w.$('jobs');
     if (!box) return;
@@ -93,6 +96,7 @@ export function install(w: Win, deps: RunsDeps) {
     const chat: ChatRecord = { ...w.blank(), title, background: true };
     const job: BackgroundJob = { id: w.uid(), title, node: options.node, chatId: chat.id, done: false, chat };
     w.state.jobs = [job, ...w.state.jobs];
+    going.add(chat.id);
     renderJobs();
     let answer = '';
     try {
@@ -107,6 +111,7 @@ export function install(w: Win, deps: RunsDeps) {
     }
     if (!chat.title) chat.title = title;
     await w.saveChat(chat, options.node).catch(() => {});
+    going.delete(chat.id);
     job.done = true;
     job.title = chat.title || title;
     delete job.chat;
@@ -134,5 +139,6 @@ export function install(w: Win, deps: RunsDeps) {
   }
 
   w.screens.onFire = (record) => { void onFire(record); };
+  w.screens.runGoing = (chatId) => going.has(chatId) || w.state.running?.chat.id === chatId;
   return { runBackground, renderJobs, onFire };
 }

@@ -7,6 +7,8 @@ import type { ChatRow, Rel, SearchHit, TreeNode } from '../../types';
 import type { Win } from '../win';
 import { icon } from './feeddom';
 
+export const STILL_WORKING = "It's still working on this chat. Remove it when it's done.";
+
 /** A row at depth d is indented 6 + 13·d px. */
 export const indent = (depth: number) => 6 + 13 * depth;
 /** A second press on a folder within this time renames it instead of opening it. */
@@ -232,6 +234,9 @@ export function install(w: Win) {
 
   // The "×" moves the chat into the chats trash, so the side line's Undo can bring it back.
   async function removeChat(rel: Rel, id: string): Promise<void> {
+    // A run still saves this chat (a background one cannot be stopped; a stopped one saves as it ends):
+    // moved now, its next save would write it again at its place and strand the moved copy.
+    if (w.screens.runGoing(id)) return sideSay(STILL_WORKING);
     const answer = await w.orx.chats.trash([{ rel, id, why: 'removed' }]).catch(() => null);
     if (w.state.chat?.id === id) {
       w.state.chat = w.blank();

@@ -89,6 +89,7 @@ export function install(w: Win) {
         move.disabled = true;
         const moved = await orx.chats.trash(items).catch((e) => ({ ok: false, moved: 0, error: failed(e) }));
         if (!moved.ok) return void (line.textContent = "Couldn't move them: " + (moved.error ?? ''));
+        const stamp = 'stamp' in moved && typeof moved.stamp === 'string' ? moved.stamp : '';
         const undo = h('button', { type: 'button', class: 'btn' }, 'Undo') as HTMLButtonElement;
         line.replaceChildren(`Moved ${plural(moved.moved, 'chat', 'chats')} to the trash. `, undo);
         if (w.state.chat && items.some((item) => item.id === w.state.chat!.id)) {
@@ -98,7 +99,10 @@ export function install(w: Win) {
         w.screens.refreshTree().catch(() => {});
         undo.addEventListener('click', async () => {
           undo.disabled = true;
-          const back = await orx.chats.untrash().catch((e) => ({ ok: false, restored: 0, error: failed(e) }));
+          // A clean-up that moved nothing has no receipt: an empty stamp would reach the last one of any kind.
+          if (stamp === '') return void (line.textContent = 'Nothing to undo.');
+          // Its own clean-up's stamp: a later "×" in the sidebar makes a receipt of its own.
+          const back = await orx.chats.untrash(stamp).catch((e) => ({ ok: false, restored: 0, error: failed(e) }));
           line.textContent = back.ok ? `Put ${back.restored} back.` : "Couldn't undo: " + (back.error ?? '');
           w.screens.refreshTree().catch(() => {});
         });

@@ -5,6 +5,10 @@ import * as accountblock from '../../../../app/renderer/app/panels/accountblock'
 import { perDayFrom, perTaskFrom, shortHome, spentToday, vipsNote } from '../../../../app/renderer/app/panels/settings';
 import { makeApprovals } from '../../../../app/renderer/lib/approvals';
 import { endWindows, makeTestWindow, settle } from '../../../peers/testwindow';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { earlierChannels } from '../../../../app/workspace/earlierchannels';
 import type { TestWindowOptions } from '../../../peers/testwindow';
 
 afterEach(() => {
@@ -206,7 +210,7 @@ describe('the account block', () => {
     const items = [{ rel: '', id: 'c1', why: 'empty' }, { rel: '', id: 'c2', why: 'twin' }, { rel: '', id: 'c3', why: 'twin' }];
     const { w, fake, $ } = open({ answers: {
       'chats:junk': { ok: true, items, empty: 1, twins: 2 },
-      'chats:trash': { ok: true, moved: 3 },
+      'chats:trash': { ok: true, moved: 3, skipped: 0, stamp: '2026-01-02T03-04-05-006Z' },
       'chats:untrash': { ok: true, restored: 3 },
     } });
     w.state.chat = { id: 'c2', title: 'x', turns: [], log: [] };
@@ -223,6 +227,43 @@ describe('the account block', () => {
     line.querySelector('button')!.click();
     await settle(20);
     expect(line.textContent).toBe('Put 3 back.');
+    expect(fake.callsTo('chats:untrash')[0]!.args).toEqual(['2026-01-02T03-04-05-006Z']);
+  });
+
+  it('clean-up Undo after a sidebar × puts back the cleaned chats, not the removed one, and only once', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'orx-undo-'));
+    const data = mkdtempSync(join(tmpdir(), 'orx-undodata-'));
+    try {
+      mkdirSync(join(root, 'Chats'));
+      for (const id of ['e1', 'e2', 'kept']) {
+        writeFileSync(join(root, 'Chats', `${id}.json`), JSON.stringify({ id, title: id === 'kept' ? 'Plan' : 'New chat', at: 1, log: [] }));
+      }
+      let clock = 1_000;
+      const core = earlierChannels({ root: async () => root, folderOrder: async () => ({}), dataDir: data, now: () => (clock += 1_000) });
+      const { w, fake, $ } = open({ answers: {
+        'chats:junk': () => core['chats:junk']!(),
+        'chats:trash': (items: unknown) => core['chats:trash']!(items),
+        'chats:untrash': (stamp?: unknown) => core['chats:untrash']!(stamp),
+      } });
+      await w.screens.openSettings();
+      $('cleanBtn')!.click();
+      await settle(20);
+      const line = $('cleanLine')!;
+      await vi.waitFor(() => expect(line.textContent).toMatch(/^Move 2 to the trash\?/));
+      [...line.querySelectorAll('button')].find((b) => b.textContent === 'Move them')!.click();
+      await vi.waitFor(() => expect(line.textContent).toBe('Moved 2 chats to the trash. Undo'));
+      // The sidebar's "×" on another chat, between the clean-up and its Undo.
+      expect(await core['chats:trash']!([{ rel: '', id: 'kept', why: 'removed' }])).toMatchObject({ ok: true, moved: 1 });
+      line.querySelector('button')!.click();
+      await vi.waitFor(() => expect(line.textContent).toBe('Put 2 back.'));
+      expect(readdirSync(join(root, 'Chats')).sort()).toEqual(['e1.json', 'e2.json']);
+      const stamp = fake.callsTo('chats:untrash')[0]!.args[0];
+      expect(stamp).toMatch(/^\d{4}-/);
+      expect(await core['chats:untrash']!(stamp)).toEqual({ ok: false, error: 'Nothing to undo.', restored: 0 });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it('fills the line from /me: signed in, nobody and unreachable', async () => {
