@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { MAC_TOOLS } from '../app/shell/mactools';
 import { makeUpdater } from '../app/update/updater';
 import { run } from '../app/shell/run';
 import { median, msSince } from './measure';
@@ -40,7 +41,7 @@ const tools: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   const into = join(dir, `ours-${i}`);
   const updater = makeUpdater({ feedUrl: `${base}/version.json`, key: publicKey, platform: 'win32', current: '1.0.0', dir: into,
-    fetch, run, launch: () => {}, relaunch: () => {} });
+    fetch, run, tools: MAC_TOOLS, launch: () => {}, relaunch: () => {} });
   let start = process.hrtime.bigint();
   updater.on('error', (e) => console.error('updater:', e));
   const outcome = await updater.checkForUpdates();

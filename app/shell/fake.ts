@@ -174,7 +174,7 @@ export function makeFakeShell(options: FakeOptions = {}): FakeShell {
     stopSpawned() {
       for (const handle of spawned) handle.stop();
     },
-    macTools: { screencapture: '/usr/sbin/screencapture', sips: '/usr/bin/sips', osascript: '/usr/bin/osascript', open: '/usr/bin/open', ditto: '/usr/bin/ditto' },
+    macTools: { screencapture: '/usr/sbin/screencapture', sips: '/usr/bin/sips', osascript: '/usr/bin/osascript', open: '/usr/bin/open', ditto: '/usr/bin/ditto', codesign: '/usr/bin/codesign' },
     lock: {
       async acquire(message = {}): Promise<LockResult> {
         if (options.first === false) {

@@ -8,6 +8,7 @@ export interface MacTools {
   osascript: string;
   open: string;
   ditto: string;
+  codesign: string;
   handsBin: string;
 }
 
@@ -17,4 +18,5 @@ export const MAC_TOOLS: Omit<MacTools, 'handsBin'> = Object.freeze({
   osascript: '/usr/bin/osascript',
   open: '/usr/bin/open',
   ditto: '/usr/bin/ditto',
+  codesign: '/usr/bin/codesign',
 });

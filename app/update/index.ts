@@ -66,6 +66,7 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
       dir: join(shell.dataDir, 'updates'),
       fetch: doFetch,
       run: shell.run,
+      tools: shell.macTools,
       bundle: packaged!.platform === 'darwin' ? packaged!.root : undefined,
       launch,
       relaunch: () => { shell.relaunch(); },

@@ -91,6 +91,8 @@ export interface UpdaterDeps {
   dir: string;
   fetch: typeof fetch;
   run: Runner;
+  /** The Mac's unpacker and signature checker, by their full paths: one found on the PATH could pass a forged app. */
+  tools: { ditto: string; codesign: string };
   /** The running Mac bundle (…/Orlentis.app), swapped at install. */
   bundle?: string;
   /** Starts a program detached, to outlive the core (the Windows installer). */
@@ -275,16 +277,16 @@ export function makeUpdater(deps: UpdaterDeps) {
     if (!bundle) throw new Failure('no app bundle to replace');
     const unpack = join(deps.dir, `unpack-${waiting.version}`);
     await fs.rm(unpack, { recursive: true, force: true });
-    await tool('ditto', ['-x', '-k', waiting.file, unpack], 'unpacking');
+    await tool(deps.tools.ditto, ['-x', '-k', waiting.file, unpack], 'unpacking');
     const fresh = join(unpack, basename(bundle));
     const plist = await fs.readFile(join(fresh, 'Contents', 'Info.plist'), 'utf8').catch(() => '');
     if (bundleVersion(plist) !== waiting.version) throw new Failure(`the unpacked app is not version ${waiting.version}`);
-    await tool('codesign', ['--verify', '--deep', '--strict', fresh], 'codesign');
+    await tool(deps.tools.codesign, ['--verify', '--deep', '--strict', fresh], 'codesign');
     const next = `${bundle}.new`;
     const old = `${bundle}.old`;
     await fs.rm(next, { recursive: true, force: true });
     await fs.rm(old, { recursive: true, force: true });
-    await tool('ditto', [fresh, next], 'copying the new app');
+    await tool(deps.tools.ditto, [fresh, next], 'copying the new app');
     await fs.rename(bundle, old);
     try {
       await fs.rename(next, bundle);

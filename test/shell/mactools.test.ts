@@ -24,6 +24,7 @@ describe('the Mac tool table', () => {
   it('names each program by its full path', () => {
     expect(MAC_TOOLS).toEqual({
       screencapture: '/usr/sbin/screencapture', sips: '/usr/bin/sips', osascript: '/usr/bin/osascript', open: '/usr/bin/open', ditto: '/usr/bin/ditto',
+      codesign: '/usr/bin/codesign',
     });
   });
 

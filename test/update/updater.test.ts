@@ -3,7 +3,7 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, promises as fs, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { makeUpdater, verifiedRelease, releaseKey } from '../../app/update/updater';
 import { makeUpdate } from '../../app/update';
@@ -189,16 +189,16 @@ describe('installing on quit', () => {
   // The fake ditto logs its arguments; the unpacking it stands for is done here, so the next steps find a bundle.
   const unpacking = (version: string): Runner => async (cmd, args, options) => {
     const result = await bin.run(cmd, args, options);
-    if (cmd === 'ditto' && args[0] === '-x') {
+    if (basename(cmd) === 'ditto' && args[0] === '-x') {
       const app = join(args[3]!, 'Orlentis.app', 'Contents');
       mkdirSync(app, { recursive: true });
       writeFileSync(join(app, 'Info.plist'), `<plist><dict><key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>`);
     }
-    if (cmd === 'ditto' && args[0] !== '-x') await fs.cp(args[0]!, args[1]!, { recursive: true });
+    if (basename(cmd) === 'ditto' && args[0] !== '-x') await fs.cp(args[0]!, args[1]!, { recursive: true });
     return result;
   };
 
-  async function downloaded(platform: 'darwin' | 'win32', run: Runner) {
+  async function downloaded(platform: 'darwin' | 'win32', run: Runner, tools = { ditto: join(bin.dir, 'ditto'), codesign: join(bin.dir, 'codesign') }) {
     const dir = temp();
     const bundle = join(temp(), 'Orlentis.app');
     mkdirSync(join(bundle, 'Contents'), { recursive: true });
@@ -206,7 +206,7 @@ describe('installing on quit', () => {
     feed = signedFeed(release());
     const launched: Array<[string, string[]]> = [];
     let relaunched = 0;
-    const u = makeUpdater({ feedUrl: `${base}/version.json`, key: KEY, platform, current: '1.0.0', dir, fetch, run, bundle,
+    const u = makeUpdater({ feedUrl: `${base}/version.json`, key: KEY, platform, current: '1.0.0', dir, fetch, run, tools, bundle,
       launch: (c, a) => launched.push([c, a]), relaunch: () => { relaunched++; } });
     const errors: unknown[] = [];
     u.on('error', (e) => errors.push(e));
@@ -232,6 +232,16 @@ describe('installing on quit', () => {
     expect(await d.u.install()).toBe(false);
     expect(readFileSync(join(d.bundle, 'Contents', 'Info.plist'), 'utf8')).toBe('old');
     expect(String(d.errors.at(-1))).toMatch(/codesign failed/);
+  });
+
+  it('checks the signature with the tool table\'s program, never a codesign found on the PATH', async () => {
+    await bin.answer('ditto', {});
+    await bin.answer('codesign', {});
+    const before = (await bin.calls('codesign')).length;
+    const d = await downloaded('darwin', unpacking('2.0.0'), { ditto: join(bin.dir, 'ditto'), codesign: join(bin.dir, 'no-such', 'codesign') });
+    expect(await d.u.install()).toBe(false);
+    expect(await bin.calls('codesign')).toHaveLength(before);
+    expect(readFileSync(join(d.bundle, 'Contents', 'Info.plist'), 'utf8')).toBe('old');
   });
 
   it('on Windows starts the verified installer detached with its silent switch', async () => {
