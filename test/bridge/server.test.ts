@@ -8,6 +8,8 @@ import { makeRegistry } from '../../app/bridge/registry';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
 import { MAX_IN_FLIGHT, withSignal } from '../../app/bridge/work';
 import { ask, launchSession, openSocket, type Session } from '../peers/pageclient';
+import { asAnotherUser, canPlayAnotherUser } from '../peers/otheruser';
+import { Agent, get as httpGet } from 'node:http';
 
 let dir: string;
 let server: PageServer;
@@ -217,6 +219,65 @@ describe('connections', () => {
     expect(held.filter((socket) => !socket.destroyed && socket.readyState === 'open').length).toBeLessThan(300);
     ws.close();
     for (const socket of held) socket.destroy();
+  });
+
+  // Another user's program: keep-alive connections without the cookie, each asking for the overlay page
+  // every second and coming straight back when dropped.
+  const holder = `
+    const net = require('net');
+    const port = Number(process.argv[1]);
+    let answered = 0;
+    function hold() {
+      let first = true;
+      const socket = net.connect(port, '127.0.0.1');
+      const ask = () => socket.write('GET /guide.html HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n');
+      socket.on('connect', ask);
+      const timer = setInterval(ask, 1000);
+      socket.on('data', () => { if (first) { first = false; if (++answered === 60) console.log('ready'); } });
+      socket.on('error', () => {});
+      socket.on('close', () => { clearInterval(timer); hold(); });
+    }
+    for (let i = 0; i < 70; i++) hold();
+  `;
+  // A new connection each time, as a reload in a fresh tab would open.
+  const reload = (cookie: string) => new Promise<number>((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port: server.port, path: '/', headers: { cookie }, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+
+  it.skipIf(!canPlayAnotherUser)('serves the person while another user holds 70 keep-alive connections without the cookie', async () => {
+    await writeFile(join(dir, 'guide.html'), '<!doctype html><title>guide</title>');
+    const cookie = await launch();
+    const other = await asAnotherUser(holder, [String(server.port)]);
+    try {
+      for (let round = 1; round <= 3; round++) {
+        expect(await reload(cookie)).toBe(200);
+        const ws = await connect({ cookie });
+        expect(await ask(ws, { id: round, ch: 'find:stat', args: [] })).toMatchObject({ ok: true });
+        ws.close();
+      }
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
+    ['without the cookie', '/', false],
+    ['for a file that is not there', '/nothing.png', true],
+  ])('closes the connection after a refusal %s', async (_name, path, withCookie) => {
+    const cookie = await launch();
+    const answer = await new Promise<{ status: number; connection: string }>((resolve, reject) => {
+      const agent = new Agent({ keepAlive: true });
+      httpGet({ host: '127.0.0.1', port: server.port, path, headers: withCookie ? { cookie } : {}, agent }, (res) => {
+        agent.destroy();
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection) });
+      }).on('error', reject);
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.connection).toBe('close');
   });
 
   it('drops a connection that finishes no request', async () => {
