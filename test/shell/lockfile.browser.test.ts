@@ -1,7 +1,7 @@
 // Two whole apps started in one home where no lock socket can be had: the data folder is too deep for a
 // socket, and another user (nobody) made the fallback folder first. One core runs on the lock file; the
 // other says so in a message box and exits, and nothing written through the first is lost.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chown, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,12 @@ import { canPlayAnotherUser, NOBODY } from '../peers/otheruser';
 import { ask, launchSession, openSocket } from '../peers/pageclient';
 
 let app: RunningApp | null = null;
+let second: ChildProcess | null = null;
 let home = '';
 afterEach(async () => {
+  // A second copy that stayed (as one did while a lock that could not be had let it run) is ended too.
+  if (second && second.exitCode === null) second.kill('SIGKILL');
+  second = null;
   await app?.stop();
   app = null;
   if (home) await rm(home, { recursive: true, force: true });
@@ -34,8 +38,8 @@ describe('the lock file', () => {
     const port = Number(new URL(app.launchUrl).port);
     const ws = await openSocket(port, await launchSession(app.launchUrl));
     await app.bin.answer('zenity', { code: 0 });
-    const second = spawn(process.execPath, ['dist/app/main.js'], { env: app.env, cwd: process.cwd(), stdio: 'ignore' });
-    const exited = new Promise<number | null>((resolve) => second.once('exit', (code) => resolve(code)));
+    second = spawn(process.execPath, ['dist/app/main.js'], { env: app.env, cwd: process.cwd(), stdio: 'ignore' });
+    const exited = new Promise<number | null>((resolve) => second!.once('exit', (code) => resolve(code)));
     const writes = Array.from({ length: 100 }, (_, i) =>
       ask(ws, { id: i + 1, ch: 'contacts:remember', args: [`Person ${i}`, `p${i}@example.com`] }));
     expect((await Promise.all(writes)).every((answer) => answer.ok === true)).toBe(true);
