@@ -10,7 +10,7 @@ import { bridgeScript, type PageBases } from './bridgescript';
 import { encodeBytes, errorSentence, MAX_FRAME_BYTES, parseRequest, refusal, KEY_PROTOCOL, TOO_DEEP_OUT } from './frames';
 import { UnknownChannelError, type Registry } from './registry';
 import type { PushChannel } from './types';
-import { makeLane } from './work';
+import { makeLanes } from './work';
 
 export interface PageServerOptions {
   /** The app's data folder: the chosen port is kept in window.json there. */
@@ -208,8 +208,9 @@ export async function startPageServer(options: PageServerOptions) {
   function onConnection(ws: WebSocket) {
     // The newest page connection is the main window; pushes go to it alone.
     main = ws;
-    // Requests run side by side, a bounded number at once; a closed socket's work is dropped or told to stop.
-    const lane = makeLane();
+    // Requests run side by side, a bounded number at once, the quick store requests in a lane of their own;
+    // a closed socket's work is dropped or told to stop.
+    const lane = makeLanes();
     ws.on('close', () => {
       lane.close();
       if (main === ws) main = null;
@@ -225,7 +226,7 @@ export async function startPageServer(options: PageServerOptions) {
         if (refused) send(ws, refused);
         return;
       }
-      lane.run((signal) => options.registry.call(frame.ch, frame.args, signal)).then(
+      lane.run(frame.ch, (signal) => options.registry.call(frame.ch, frame.args, signal)).then(
         (value) => {
           const encoded = encodeBytes(value);
           send(ws, encoded ? { id: frame.id, ok: true, value: encoded.value } : { id: frame.id, ok: false, error: TOO_DEEP_OUT });

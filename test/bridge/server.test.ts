@@ -43,6 +43,7 @@ beforeEach(async () => {
     'find:stat': () => 'fast',
     'chats:write': () => { throw new Error('The disk is full.\n    at writeFile (node:fs)'); },
     'chats:read': () => answerDeep,
+    'chats:list': () => [],
     search: withSignal((signal: AbortSignal, ms: unknown) => new Promise((resolve) => {
       searchesStarted += 1;
       searching += 1;
@@ -339,6 +340,19 @@ describe('work in flight', () => {
     })));
     expect(mostSearching).toBe(MAX_IN_FLIGHT);
     expect(order.slice(0, MAX_IN_FLIGHT).every((id) => id <= MAX_IN_FLIGHT)).toBe(true);
+    ws.close();
+  });
+
+  it('answers the quick store requests within a second while twelve long ones stall', async () => {
+    const cookie = await launch();
+    const ws = await connect({ cookie });
+    for (let i = 1; i <= 12; i++) ws.send(JSON.stringify({ id: i, ch: 'search', args: [60_000] }));
+    await vi.waitFor(() => expect(searching).toBe(MAX_IN_FLIGHT));
+    for (const [id, ch] of [[101, 'settings:get'], [102, 'chats:write'], [103, 'chats:list']] as const) {
+      const asked = Date.now();
+      expect(await ask(ws, { id, ch, args: [] })).toMatchObject({ id });
+      expect(Date.now() - asked).toBeLessThan(1000);
+    }
     ws.close();
   });
 
