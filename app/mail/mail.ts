@@ -12,7 +12,7 @@ import { makeGmail, API } from './gmailapi';
 import { GRAPH, makeGraph } from './graph';
 import { htmlToText, linksOf, tidy } from './htmltext';
 import {
-  digest, folderOf, type GraphDeps, headerText, isoOrEmpty, limitOf, line, type MailAccount, type MailMessage,
+  digest, folderOf, type GraphDeps, headerText, isoOrEmpty, limitOf, line, mailbox, type MailAccount, type MailMessage,
   type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
   type SendResult, sinceOf, subjectOf, TEXT_LIMIT,
 } from './shapes';
@@ -143,14 +143,14 @@ export function criteria(options: MailSearchOptions, now: number): SearchObject 
 export function addr(value: AddressObject | AddressObject[] | undefined | null): string {
   const objects = Array.isArray(value) ? value : value ? [value] : [];
   const entries = objects.flatMap((object) => object.value ?? []).flatMap((entry) => (entry.group ? entry.group : [entry]));
-  const formatted = entries.map((entry) => (entry.name ? `${entry.name} <${entry.address ?? ''}>` : entry.address ?? '')).filter(Boolean);
+  const formatted = entries.map((entry) => mailbox(entry.name ?? '', entry.address ?? '')).filter(Boolean);
   if (formatted.length) return formatted.join(', ');
   return objects.map((object) => object.text ?? '').filter(Boolean).join(', ');
 }
 
 function envelopeFrom(list: unknown): string {
   const entries = Array.isArray(list) ? list : [];
-  return entries.map((entry: { name?: string; address?: string }) => (entry.name ? `${entry.name} <${entry.address ?? ''}>` : entry.address ?? '')).filter(Boolean).join(', ');
+  return entries.map((entry: { name?: string; address?: string }) => mailbox(entry.name ?? '', entry.address ?? '')).filter(Boolean).join(', ');
 }
 
 const presetOf = (account: MailAccount) => PROVIDERS[account.provider] ?? PROVIDERS.other;

@@ -8,11 +8,14 @@ import { dovecotMissing, startDovecot, type Dovecot } from '../peers/dovecot';
 import { freePort } from '../peers/testcert';
 import { startStallProxy } from '../peers/stallproxy';
 import { friendly } from '../../app/mail/mail';
+import { mailbox } from '../../app/mail/shapes';
+import { person } from '../../app/mail/graph';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 const DAY = 86_400_000;
 const ME = { user: 'me@orx.test', pass: 'right-pass' };
 const BIG = { user: 'big@orx.test', pass: 'big-pass' };
+const NAMES = { user: 'names@orx.test', pass: 'names-pass' };
 
 const mime = (from: string, subject: string, body: string, date: Date) =>
   `From: ${from}\r\nTo: me@orx.test\r\nSubject: ${subject}\r\nDate: ${date.toUTCString()}\r\nMessage-ID: <${Math.random()}@orx.test>\r\n\r\n${body}\r\n`;
@@ -32,6 +35,19 @@ describe('mail failures in the person\'s words', () => {
   ])('%s', (said, sentence) => expect(friendly(new Error(said))).toBe(sentence));
 });
 
+describe('display names written into an address', () => {
+  it.each([
+    ['B, C', 'bc@x.test', '"B, C" <bc@x.test>'],
+    ['Ann "the boss" Lee', 'a@x.test', '"Ann \\"the boss\\" Lee" <a@x.test>'],
+    ['Team: sales', 't@x.test', '"Team: sales" <t@x.test>'],
+    ['Plain Name', 'p@x.test', 'Plain Name <p@x.test>'],
+    ['', 'p@x.test', 'p@x.test'],
+  ])('%j', (name, address, written) => {
+    expect(mailbox(name, address)).toBe(written);
+    expect(person({ emailAddress: { name, address } })).toBe(written);
+  });
+});
+
 describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
   let dovecot: Dovecot;
   let plain: Server;
@@ -45,7 +61,10 @@ describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
     ({ user: ME.user, provider: 'other', host: '127.0.0.1', port: dovecot.port, tls: { ca: dovecot.ca }, ...over });
 
   beforeAll(async () => {
-    dovecot = await startDovecot([ME, BIG, { user: 'icloud@orx.test', pass: 'x' }]);
+    dovecot = await startDovecot([ME, BIG, NAMES, { user: 'icloud@orx.test', pass: 'x' }]);
+    await passwords.set(NAMES.user, NAMES.pass);
+    await dovecot.append(NAMES, [{ raw: 'From: "B, C" <bc@orx.test>\r\nTo: "Me; Myself" <names@orx.test>, Plain Name <p@orx.test>\r\n'
+      + `Subject: names\r\nDate: ${new Date(NOW - DAY).toUTCString()}\r\n\r\nhi\r\n`, date: new Date(NOW - DAY) }]);
     await passwords.set(ME.user, ME.pass);
     await passwords.set(BIG.user, BIG.pass);
     await passwords.set('icloud@orx.test', 'wrong');
@@ -138,6 +157,13 @@ describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
     const found = await facade.search(account(), { subject: 'both parts' });
     const read = await facade.read(account(), found.ok ? found.rows[0].id : 0);
     expect(read.ok && read.text).toBe('The plain part.');
+  });
+
+  it('quotes a display name with a comma in the search rows and the read, so it stays one person', async () => {
+    const found = await facade.search(account({ user: NAMES.user }), {});
+    expect(found.ok && found.rows[0]!.from).toBe('"B, C" <bc@orx.test>');
+    const read = await facade.read(account({ user: NAMES.user }), found.ok ? found.rows[0]!.id : 0);
+    expect(read).toMatchObject({ ok: true, from: '"B, C" <bc@orx.test>', to: '"Me; Myself" <names@orx.test>, Plain Name <p@orx.test>' });
   });
 
   it('answers a message that is gone', async () => {
