@@ -259,7 +259,7 @@ export function makeLock(deps: LockDeps): InstanceLock {
 
   async function firstCopy(server: net.Server): Promise<LockResult> {
     // A copy that started while no socket could be had runs on the lock file: this one yields to it.
-    if (platform !== 'win32' && (await lockHolder()) !== null) {
+    if ((await lockHolder()) !== null) {
       await new Promise<void>((done) => server.close(() => done()));
       return { first: false, delivered: false, refusal: ALREADY_RUNNING };
     }
