@@ -7,6 +7,7 @@ import { isSchemeAddress, makeReopen, runSteps, type Step } from './lifecycle';
 import { sweepJournal, sweepStaleTemps, TEMP_JOURNAL } from './lib/atomic';
 import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './common/menus';
 import { privateDataDir } from './shell/datadir';
+import { ALREADY_RUNNING } from './shell/lock';
 import type { AppWindow, Shell } from './shell/types';
 
 /** The words the menu pushes for its command items. */
@@ -44,6 +45,11 @@ export interface CoreHandle {
   createWindow(): void;
   /** Called after a privacy pane was opened: a quit within 15 minutes relaunches once. */
   armReopen(): void;
+  /**
+   * Lets go of the single-instance lock now (its socket or lock file goes), so a copy started next (an
+   * update's or a move's) finds none held. Quitting calls it too; later calls wait on the first.
+   */
+  releaseLock(): Promise<void>;
   quit(): void;
   log(line: string): void;
 }
@@ -104,6 +110,7 @@ export async function startCore(deps: CoreDeps) {
     mainWindow: () => (mainWindow && !mainWindow.closed ? mainWindow : null),
     createWindow: () => createWindow(),
     armReopen: () => reopen.arm(),
+    releaseLock: async () => { try { await releaseLock?.(); } catch { /* nothing to release */ } },
     quit: () => { void quit(); },
     log,
   };
@@ -118,8 +125,12 @@ export async function startCore(deps: CoreDeps) {
 
   const lock = await shell.lock.acquire(deps.startUrl ? { url: deps.startUrl } : {});
   if (!lock.first) {
-    // Another copy runs: it was told to come forward; this one starts nothing.
-    deps.exit(0);
+    // Another copy runs: it was told to come forward; this one starts nothing. Where it could not be told
+    // (it holds the lock file) or no lock can be kept, the person is told so, and still nothing starts.
+    if (lock.refusal) {
+      await shell.dialogs.message({ kind: 'error', title: 'Orlentis', message: lock.refusal }).catch(() => {});
+    }
+    deps.exit(lock.refusal && lock.refusal !== ALREADY_RUNNING ? 1 : 0);
     return null;
   }
   releaseLock = () => lock.release();
@@ -206,7 +217,7 @@ export async function startCore(deps: CoreDeps) {
     reopen.beforeQuit();
     // The lock goes first and every connection is ended at once: nothing a client holds open can keep a
     // quitting core alive, or make the next start find the lock taken and leave without a window.
-    try { await releaseLock?.(); } catch { /* nothing to release */ }
+    await core.releaseLock();
     const closing = pageServer?.close().catch(() => { /* already closed */ });
     try { await services.stop?.(); } catch { /* quitting goes ahead */ }
     try { await mainWindow?.close(); } catch { /* already gone */ }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { startCore, type Services } from '../app/core';
 import { makeFakeShell, type FakeShell } from '../app/shell/fake';
-import { makeLock } from '../app/shell/lock';
+import { ALREADY_RUNNING, LOCK_FILE, makeLock } from '../app/shell/lock';
 
 let dir: string;
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), 'orx-core-')); });
@@ -90,6 +90,52 @@ describe('core start-up', () => {
       expect(shell.windows).toHaveLength(2);
       await started!.quit();
     }
+  });
+});
+
+describe('two starts where no lock socket can be had', () => {
+  // Another user made the fallback folder first, and the data folder is too deep for a socket of its own.
+  async function startOnLockFile(data: string, tmp: string) {
+    const shell = makeFakeShell({ dataDir: data });
+    shell.lock = makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp, uid: 4242 });
+    const exits: number[] = [];
+    const ran: string[] = [];
+    const started = await startCore({
+      shell, personality: 'linux', appDir: dir, version: '1', bases: { server: 'https://server.test', api: 'https://api.test' },
+      now: () => 0, log: () => {}, exit: (code) => { exits.push(code); },
+      services: () => ({ channels: [], ensureWorkspace: async () => { ran.push('workspace'); return dir; } }),
+    });
+    return { shell, exits, ran, started };
+  }
+
+  it('one core runs; the other says so in a message box and exits, starting nothing', async () => {
+    const data = join(dir, 'a'.repeat(60), 'b'.repeat(60), 'Orlentis');
+    const tmp = join(dir, 'tmp');
+    await mkdir(join(tmp, 'orlentis-4242'), { recursive: true });
+    const one = await startOnLockFile(data, tmp);
+    expect(one.started).not.toBeNull();
+    const two = await startOnLockFile(data, tmp);
+    expect(two.started).toBeNull();
+    expect(two.exits).toEqual([0]);
+    expect(two.ran).toEqual([]);
+    expect(two.shell.windows).toHaveLength(0);
+    expect(two.shell.calls.messages).toEqual([{ kind: 'error', title: 'Orlentis', message: ALREADY_RUNNING }]);
+    // Letting go now (as a quit for an update does) removes the lock file before the other copy starts.
+    await one.started!.core.releaseLock();
+    await expect(stat(join(data, LOCK_FILE))).rejects.toThrow();
+    const three = await startOnLockFile(data, tmp);
+    expect(three.started).not.toBeNull();
+    await one.started!.quit();
+    await three.started!.quit();
+  });
+
+  it('an unwritable data folder is said in the same box, and nothing starts', async () => {
+    const data = join(dir, 'Orlentis');
+    await writeFile(data, 'not a folder');
+    const one = await startOnLockFile(data, join(dir, 'tmp'));
+    expect(one.started).toBeNull();
+    expect(one.exits).toEqual([1]);
+    expect(one.shell.calls.messages[0]).toMatchObject({ kind: 'error', message: expect.stringContaining('Orlentis cannot start') });
   });
 });
 

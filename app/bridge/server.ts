@@ -10,7 +10,7 @@ import { bridgeScript, type PageBases } from './bridgescript';
 import { encodeBytes, errorSentence, MAX_FRAME_BYTES, parseRequest, refusal, KEY_PROTOCOL, TOO_DEEP_OUT } from './frames';
 import { UnknownChannelError, type Registry } from './registry';
 import type { PushChannel } from './types';
-import { makeLane } from './work';
+import { makeLanes } from './work';
 
 export interface PageServerOptions {
   /** The app's data folder: the chosen port is kept in window.json there. */
@@ -31,8 +31,10 @@ const COOKIE = 'orx_session';
 const TOKEN_LIFE_MS = 10 * 60 * 1000;
 /** A connection that has finished no request by then is dropped: an idle one must not hold the core. */
 export const IDLE_MS = 4000;
-/** At most this many connections at once; beyond it the oldest idle one makes room. */
+/** At most this many connections at once that are not known to be the person's; beyond it the oldest such one makes room. */
 export const MAX_CONNECTIONS = 64;
+/** Of those, places no stranger may take: a new connection of the person's always finds room to say who it is. */
+export const PERSON_PLACES = 16;
 export const USED_LAUNCH = 'This launch address has already been used. Start Orlentis again to open its window.';
 
 const TYPES: Record<string, string> = {
@@ -130,8 +132,9 @@ export async function startPageServer(options: PageServerOptions) {
     };
   }
 
+  // A refused connection is closed, so a stranger's keep-alive connection cannot be held on refusals.
   function refuse(res: ServerResponse, status: number, text: string) {
-    res.writeHead(status, headers('text/plain; charset=utf-8'));
+    res.writeHead(status, { ...headers('text/plain; charset=utf-8'), Connection: 'close' });
     res.end(text);
   }
 
@@ -154,6 +157,7 @@ export async function startPageServer(options: PageServerOptions) {
       // A launch token is good for one window: it dies on first use.
       tokens.delete(token);
       if (madeAt === undefined || Date.now() - madeAt > TOKEN_LIFE_MS) return refuse(res, 403, USED_LAUNCH);
+      served(req.socket, true);
       res.writeHead(302, {
         ...headers('text/plain; charset=utf-8'),
         'Set-Cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -204,8 +208,9 @@ export async function startPageServer(options: PageServerOptions) {
   function onConnection(ws: WebSocket) {
     // The newest page connection is the main window; pushes go to it alone.
     main = ws;
-    // Requests run side by side, a bounded number at once; a closed socket's work is dropped or told to stop.
-    const lane = makeLane();
+    // Requests run side by side, a bounded number at once, the quick store requests in a lane of their own;
+    // a closed socket's work is dropped or told to stop.
+    const lane = makeLanes();
     ws.on('close', () => {
       lane.close();
       if (main === ws) main = null;
@@ -221,7 +226,7 @@ export async function startPageServer(options: PageServerOptions) {
         if (refused) send(ws, refused);
         return;
       }
-      lane.run((signal) => options.registry.call(frame.ch, frame.args, signal)).then(
+      lane.run(frame.ch, (signal) => options.registry.call(frame.ch, frame.args, signal)).then(
         (value) => {
           const encoded = encodeBytes(value);
           send(ws, encoded ? { id: frame.id, ok: true, value: encoded.value } : { id: frame.id, ok: false, error: TOO_DEEP_OUT });
@@ -249,32 +254,48 @@ export async function startPageServer(options: PageServerOptions) {
     (req, res) => { onRequest(req, res).catch(() => refuse(res, 500, 'Something went wrong.')); });
   server.keepAliveTimeout = IDLE_MS;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    served(req.socket);
+    served(req.socket, authorised(req));
     onUpgrade(req, socket, head);
   });
-  server.on('request', (req: IncomingMessage) => served(req.socket));
+  // Registered after the page handler, so a launch address has marked its connection before this runs.
+  server.on('request', (req: IncomingMessage) => served(req.socket, authorised(req)));
 
   // Every connection, the upgraded ones included, so that none can outlive a quit. A connection that
-  // finishes no request in IDLE_MS is dropped; past the cap, the oldest idle one goes first.
-  const connections = new Map<Socket, NodeJS.Timeout | null>();
+  // finishes no request in IDLE_MS is dropped. Any local program can open connections and ask for the
+  // overlay page without the cookie, so a connection is the person's only once a request carried the
+  // cookie or a launch address; past the cap, the oldest stranger goes (one that has been served before
+  // one that has not yet spoken), never the newcomer and never the person's.
+  type Whose = 'unknown' | 'stranger' | 'person';
+  const connections = new Map<Socket, { timer: NodeJS.Timeout | null; whose: Whose }>();
   server.on('connection', (socket: Socket) => {
     const timer = setTimeout(() => socket.destroy(), IDLE_MS);
     timer.unref();
-    connections.set(socket, timer);
+    connections.set(socket, { timer, whose: 'unknown' });
     socket.once('close', () => {
-      const pending = connections.get(socket);
-      if (pending) clearTimeout(pending);
+      const held = connections.get(socket);
+      if (held?.timer) clearTimeout(held.timer);
       connections.delete(socket);
     });
-    if (connections.size > MAX_CONNECTIONS) {
-      const idle = [...connections].find(([, waiting]) => waiting !== null)?.[0];
-      (idle ?? socket).destroy();
-    }
+    let strangers = 0;
+    for (const held of connections.values()) if (held.whose !== 'person') strangers += 1;
+    if (strangers > MAX_CONNECTIONS - PERSON_PLACES) oldestStranger(socket)?.destroy();
   });
-  function served(socket: Socket): void {
-    const timer = connections.get(socket);
-    if (timer) clearTimeout(timer);
-    if (connections.has(socket)) connections.set(socket, null);
+  function oldestStranger(newcomer: Socket): Socket | undefined {
+    let silent: Socket | undefined;
+    for (const [socket, held] of connections) {
+      if (socket === newcomer || held.whose === 'person') continue;
+      if (held.whose === 'stranger') return socket;
+      silent ??= socket;
+    }
+    return silent;
+  }
+  function served(socket: Socket, person: boolean): void {
+    const held = connections.get(socket);
+    if (!held) return;
+    if (held.timer) clearTimeout(held.timer);
+    held.timer = null;
+    if (person) held.whose = 'person';
+    else if (held.whose === 'unknown') held.whose = 'stranger';
   }
 
   const portFile = join(options.dataDir, 'window.json');

@@ -1,5 +1,6 @@
 // Work in flight on one page connection: a bound on how many requests run at once (the rest wait in
-// order), and a stop signal for long work when the page that asked is gone.
+// order), a lane of its own for the quick store requests, and a stop signal for long work when the page
+// that asked is gone.
 import type { Handler } from './types';
 
 /** How many requests of one connection run at once. */
@@ -65,6 +66,30 @@ export function makeLane(limit = MAX_IN_FLIGHT): Lane {
     },
     get running() { return running; },
     get waiting() { return waiting.length; },
+  };
+}
+
+/**
+ * The quick store requests: answered from the app's own files in a moment, and what the window waits on
+ * to draw itself and to save. They run in a lane of their own, so long work (reads, searches, finds,
+ * mail, OCR) that stalls on a slow share, a stuck file or a silent mail server never holds them up.
+ */
+export const QUICK_CHANNELS: ReadonlySet<string> = new Set([
+  'settings:get', 'settings:setKey', 'settings:setModel', 'settings:setBrowserModel', 'settings:key',
+  'chats:read', 'chats:write', 'chats:list', 'projects:tree',
+  'sched:list', 'sched:save', 'sched:delete', 'sched:record',
+]);
+
+/** One connection's two lanes: the quick store requests in one, everything else, bounded, in the other. */
+export function makeLanes(limit = MAX_IN_FLIGHT) {
+  const quick = makeLane(limit);
+  const long = makeLane(limit);
+  return {
+    run: <T>(channel: string, job: (signal: AbortSignal) => Promise<T>): Promise<T> => (QUICK_CHANNELS.has(channel) ? quick : long).run(job),
+    close(): void {
+      quick.close();
+      long.close();
+    },
   };
 }
 

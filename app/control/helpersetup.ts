@@ -247,6 +247,8 @@ export interface ExtChannelDeps {
   /** The Mac's operations for the store page and the Safari helper (tests hand in fakes). */
   store?: StoreOps;
   safari?: SafariOps;
+  /** Told each time the helper setup window opens (it asks for the helper's path first). */
+  setupOpened?(): void;
 }
 
 export function makeExtChannels(deps: ExtChannelDeps) {
@@ -257,7 +259,10 @@ export function makeExtChannels(deps: ExtChannelDeps) {
   const storeOps = () => deps.store ?? (mac ? { platform: 'darwin', exists: existsSync, spawn: detached, run: deps.run } : deps.platform === 'win32' ? winDeps(deps.env, deps.run) : linuxDeps(deps.env, deps.run));
 
   return {
-    'ext:path': async () => (await stage()) || carried,
+    'ext:path': async () => {
+      deps.setupOpened?.();
+      return (await stage()) || carried;
+    },
     'ext:reveal': async () => {
       const dir = await stage();
       if (!dir) return { ok: false as const, error: NO_HELPER };

@@ -15,11 +15,19 @@ import { accountMessage, createHub, isNewer, label, originAllowed, type Hub } fr
 export const BRIDGE_PORT = 8791;
 export const FRAME_CAP = 8 * 1024 * 1024;
 export const MAX_CONNECTIONS = 8;
-export const HELLO_WAIT_MS = 10_000;
+/** How long an unpaired connection has to say hello. */
+export const HELLO_WAIT_MS = 2_000;
+/** How long a connection has to finish its handshake; silent ones are cut then. */
+export const HANDSHAKE_WAIT_MS = 4_000;
+/** Connections still in their handshake; past this the oldest goes. */
+export const MAX_HANDSHAKES = 32;
 export const REVEAL_DELAY_MS = 600;
 export const TOKEN_ACCOUNT = 'helper-token';
-/** Refusals in one launch after which unpaired helpers are closed without asking. */
+/** Refusals from one origin within the window after which its unpaired helpers are closed without asking. */
 export const MAX_REFUSALS = 3;
+export const REFUSAL_WINDOW_MS = 10 * 60_000;
+// Origins whose refusals are remembered; a forger can mint Safari origins without end.
+const MAX_REFUSING_ORIGINS = 64;
 // Jobs whose answer has not come back yet; past this the oldest is forgotten.
 const MAX_OPEN_JOBS = 256;
 const ASK_WAIT_MS = 120_000;
@@ -67,14 +75,22 @@ export interface BridgeDeps {
   /** The system the calls go to: the browser is brought forward only on a Mac. */
   platform: Platform;
   timers?: Timers;
+  /** The clock refusals are counted on. */
+  now?(): number;
   log?(line: string): void;
 }
 
 interface Conn {
   ws: WebSocket;
+  /** Its Origin, trailing slashes removed: refusals are counted per origin. */
+  origin: string;
   paired: boolean;
   /** A pairing question is asked or queued for it. */
   asking: boolean;
+  /** Its pairing question is on screen now. */
+  onScreen: boolean;
+  /** It said hello without the install's token and was told it is not paired. */
+  unpairedHello: boolean;
   helloTimer: unknown;
 }
 
@@ -107,6 +123,7 @@ function tokenMatches(given: unknown, token: string): boolean {
 
 export function makeHelperSocket(deps: BridgeDeps) {
   const timers = deps.timers ?? NODE_TIMERS;
+  const now = deps.now ?? Date.now;
   const hub: Hub<Conn> = createHub<Conn>();
   const conns = new Set<Conn>();
   const jobs = new Map<string, Conn>();
@@ -114,7 +131,7 @@ export function makeHelperSocket(deps: BridgeDeps) {
   let server: Server | null = null;
   let wss: WebSocketServer | null = null;
   let token: Promise<string> | null = null;
-  let refusals = 0;
+  const refusals = new Map<string, number[]>();
   let questions: Promise<void> = Promise.resolve();
   let stopped = false;
   let bound = deps.port;
@@ -187,11 +204,28 @@ export function makeHelperSocket(deps: BridgeDeps) {
     tellBridge();
   }
 
+  /** Whether an origin was refused too often lately; any local process can send an allowed Origin and spend these. */
+  function refusedLately(origin: string): boolean {
+    const at = now();
+    const recent = (refusals.get(origin) ?? []).filter((when) => at - when < REFUSAL_WINDOW_MS);
+    if (recent.length) refusals.set(origin, recent);
+    else refusals.delete(origin);
+    return recent.length >= MAX_REFUSALS;
+  }
+
+  function noteRefusal(origin: string): void {
+    const recent = refusals.get(origin) ?? [];
+    refusals.delete(origin);
+    if (refusals.size >= MAX_REFUSING_ORIGINS) refusals.delete(refusals.keys().next().value as string);
+    refusals.set(origin, [...recent, now()].slice(-MAX_REFUSALS));
+  }
+
   async function ask(conn: Conn, hello: Record<string, unknown>): Promise<void> {
     if (!conns.has(conn) || stopped) return;
-    if (refusals >= MAX_REFUSALS) { conn.ws.close(); return; }
+    if (refusedLately(conn.origin)) { conn.ws.close(); return; }
     const browser = label(hello.browser === 'safari' ? 'safari' : 'chrome');
     let allowed = false;
+    conn.onScreen = true;
     try {
       const answer = await deps.dialogs.message({
         kind: 'question', title: 'Orlentis', message: pairingQuestion(browser), buttons: ['Allow', "Don't allow"],
@@ -199,9 +233,10 @@ export function makeHelperSocket(deps: BridgeDeps) {
       });
       allowed = answer.ok && answer.button === 0;
     } catch { /* no answer is a refusal */ }
+    conn.onScreen = false;
     if (!conns.has(conn) || stopped) return;
     if (!allowed) {
-      refusals += 1;
+      noteRefusal(conn.origin);
       conn.ws.close();
       return;
     }
@@ -223,7 +258,8 @@ export function makeHelperSocket(deps: BridgeDeps) {
       return;
     }
     send(conn, { type: 'hello', app: deps.app, extension: deps.bundled(), paired: false });
-    if (refusals >= MAX_REFUSALS) { conn.ws.close(); return; }
+    conn.unpairedHello = true;
+    if (refusedLately(conn.origin)) { conn.ws.close(); return; }
     // One question at a time: later helpers wait their turn. Closing the box counts as Don't allow.
     questions = questions.then(() => ask(conn, message), () => ask(conn, message));
   }
@@ -245,8 +281,8 @@ export function makeHelperSocket(deps: BridgeDeps) {
     if (deps.hasWindow()) deps.push('bridge-message', message);
   }
 
-  function onConnection(ws: WebSocket): void {
-    const conn: Conn = { ws, paired: false, asking: false, helloTimer: undefined };
+  function onConnection(ws: WebSocket, origin: string): void {
+    const conn: Conn = { ws, origin, paired: false, asking: false, onScreen: false, unpairedHello: false, helloTimer: undefined };
     conns.add(conn);
     const helloTimer = timers.set(() => { pending.delete(helloTimer); conn.helloTimer = undefined; if (!conn.paired && !conn.asking) ws.terminate(); }, HELLO_WAIT_MS);
     conn.helloTimer = helloTimer;
@@ -266,6 +302,20 @@ export function makeHelperSocket(deps: BridgeDeps) {
     });
   }
 
+  /**
+   * The connection that makes room for a newcomer: the oldest that has not paired and whose question is not
+   * on screen, one told it is not paired before one still in its time to say hello. None: the newcomer waits.
+   */
+  function spareConnection(): Conn | undefined {
+    let silent: Conn | undefined;
+    for (const conn of conns) {
+      if (conn.paired || conn.onScreen) continue;
+      if (conn.unpairedHello) return conn;
+      silent ??= conn;
+    }
+    return silent;
+  }
+
   function refuse(socket: Duplex): void {
     try { socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'); } catch { /* gone */ }
     socket.destroy();
@@ -283,15 +333,45 @@ export function makeHelperSocket(deps: BridgeDeps) {
     stopped = false;
     const ws = new WebSocketServer({ noServer: true, maxPayload: FRAME_CAP, clientTracking: false });
     wss = ws;
-    const http = createServer((_req, res) => { res.writeHead(403).end(); });
+    const http = createServer((_req, res) => { res.writeHead(403, { Connection: 'close' }).end(); });
     server = http;
     // A handshake that never finishes is dropped rather than held.
     http.headersTimeout = 5_000;
     http.requestTimeout = 5_000;
+    // The header timeouts start only with a first byte: every connection has its own time until its upgrade,
+    // and past the cap the oldest handshake goes, so silent connections cannot use up the core's descriptors.
+    const handshakes = new Map<Duplex, unknown>();
+    const settled = (socket: Duplex): void => {
+      const handle = handshakes.get(socket);
+      if (handle === undefined) return;
+      timers.clear(handle);
+      pending.delete(handle);
+      handshakes.delete(socket);
+    };
+    http.on('connection', (socket: Duplex) => {
+      socket.on('error', () => { /* a broken connection ends here */ });
+      const handle = timers.set(() => { pending.delete(handle); handshakes.delete(socket); socket.destroy(); }, HANDSHAKE_WAIT_MS);
+      pending.add(handle);
+      handshakes.set(socket, handle);
+      socket.once('close', () => settled(socket));
+      if (handshakes.size > MAX_HANDSHAKES) {
+        const oldest = handshakes.keys().next().value as Duplex;
+        settled(oldest);
+        oldest.destroy();
+      }
+    });
     http.on('upgrade', (req, socket, head) => {
+      settled(socket);
       socket.on('error', () => { /* a broken handshake ends here */ });
-      if (stopped || conns.size >= MAX_CONNECTIONS || !admitted(req.headers, bound, deps.ids)) return refuse(socket);
-      ws.handleUpgrade(req, socket, head, (client) => onConnection(client));
+      if (stopped || !admitted(req.headers, bound, deps.ids)) return refuse(socket);
+      if (conns.size >= MAX_CONNECTIONS) {
+        const spare = spareConnection();
+        if (!spare) return refuse(socket);
+        conns.delete(spare);
+        spare.ws.terminate();
+      }
+      const origin = String(req.headers.origin ?? '').replace(/\/+$/, '');
+      ws.handleUpgrade(req, socket, head, (client) => onConnection(client, origin));
     });
     ws.on('error', () => { /* per connection, learnt from the close */ });
     return new Promise((resolve) => {
@@ -360,6 +440,8 @@ export function makeHelperSocket(deps: BridgeDeps) {
   return {
     startBridge,
     stop,
+    /** The person opened the helper setup: a forger spending the refusals must not keep their helper out. */
+    forgetRefusals: () => refusals.clear(),
     tellBridge,
     tellAccount: (conn?: Conn) => tellAccount(conn),
     surfaceBrowser,

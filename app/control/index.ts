@@ -53,7 +53,10 @@ export function makeControl(ctx: ControlContext) {
   const subsystem = {
     channels: [
       socket.channels, makeTabsChannels({ platform: shell.platform, run: shell.run, tools: shell.macTools, armReopen: () => core.armReopen() }), screen.channels,
-      makeExtChannels({ platform: shell.platform, appDir: ctx.appDir, home: ctx.home, env: ctx.env, run: shell.run, opener: shell.opener }),
+      makeExtChannels({
+        platform: shell.platform, appDir: ctx.appDir, home: ctx.home, env: ctx.env, run: shell.run, opener: shell.opener,
+        setupOpened: () => socket.forgetRefusals(),
+      }),
       makeMicChannels(),
     ],
     start: () => {

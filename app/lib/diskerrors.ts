@@ -43,6 +43,11 @@ export function codeOf(error: unknown): string {
   return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : '';
 }
 
+/** What a disk refused, in a few words ("The disk is full"), without saying what was lost. */
+export function diskCause(error: unknown): string {
+  return CAUSES[codeOf(error)] ?? 'Something went wrong on the disk';
+}
+
 /**
  * The sentence for a failed write. An error with a system code gets the sentence of its cause (an unknown
  * code a general one); an error of the app's own (already a sentence) keeps its words.
@@ -55,7 +60,7 @@ export function diskSentence(error: unknown, loss: Loss): string {
     const own = error instanceof Error ? error.message.split('\n')[0]!.trim() : '';
     if (own !== '') return own;
   }
-  const cause = CAUSES[code] ?? 'Something went wrong on the disk';
+  const cause = diskCause(error);
   const sentence = `${cause}, so ${loss.what} ${loss.plural ? 'were' : 'was'} not ${loss.verb ?? 'saved'}; ${loss.kept}.`;
   return PASSING.has(code) ? `${sentence} Try again in a moment.` : sentence;
 }

@@ -5,7 +5,7 @@ import { htmlToText, linksOf } from './htmltext';
 import {
   digest, folderOf, jsonBody, type GraphDeps, headerText, isoOrEmpty, limitOf, listOf, type MailAccount, type MailMessage,
   type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
-  restFailure, sinceOf, subjectOf, TEXT_LIMIT, isAddress,
+  restFailure, sinceOf, subjectOf, TEXT_LIMIT, isAddress, mailbox,
 } from './shapes';
 
 export const GRAPH = GRAPH_BASE;
@@ -60,7 +60,7 @@ export function person(recipient: unknown): string {
   const email = (recipient as { emailAddress?: { name?: string; address?: string } } | null)?.emailAddress;
   if (!email) return '';
   const address = email.address ?? '';
-  return email.name && email.name !== address ? `${email.name} <${address}>` : address;
+  return email.name && email.name !== address ? mailbox(email.name, address) : address;
 }
 
 /** HTML to visible text with the note, as every signed-in reader makes it. */

@@ -2,6 +2,7 @@
 // back end for an account (Graph for Microsoft, the Gmail API for a signed-in Gmail, IMAP and SMTP for
 // everything else) and answers every failure as a sentence. A password is read from protected storage
 // when an operation starts and dropped when it ends; connections are encrypted or not made at all.
+import { PassThrough, type Transform } from 'node:stream';
 import type { SecureVersion } from 'node:tls';
 import { ImapFlow, type ImapFlowOptions, type SearchObject } from 'imapflow';
 import { simpleParser, type AddressObject } from 'mailparser';
@@ -11,7 +12,7 @@ import { makeGmail, API } from './gmailapi';
 import { GRAPH, makeGraph } from './graph';
 import { htmlToText, linksOf, tidy } from './htmltext';
 import {
-  digest, folderOf, type GraphDeps, headerText, isoOrEmpty, limitOf, line, type MailAccount, type MailMessage,
+  digest, folderOf, type GraphDeps, headerText, isoOrEmpty, limitOf, line, mailbox, type MailAccount, type MailMessage,
   type MailReadResult, type MailRow, type MailSearchOptions, type MailSearchResult, newestFirst, recipients,
   type SendResult, sinceOf, subjectOf, TEXT_LIMIT,
 } from './shapes';
@@ -54,7 +55,7 @@ export interface ImapClient {
   fetchOne(range: string, query: { uid: true; source: true }, options: { uid: true }): Promise<{ source?: Buffer } | false>;
   logout(): Promise<void>;
   close(): void;
-  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'error' | 'close', listener: (error?: Error) => void): unknown;
 }
 export type ImapMaker = (options: ImapFlowOptions) => ImapClient;
 
@@ -66,11 +67,14 @@ export interface SmtpOptions {
   auth: { user: string; pass: string };
   connectionTimeout: number;
   greetingTimeout: number;
+  socketTimeout: number;
   tls?: TlsOptions;
 }
 export interface SmtpTransport {
   sendMail(mail: Record<string, unknown>): Promise<{ messageId?: string }>;
   close(): void;
+  /** nodemailer's plugin steps: a "stream" plugin sees the message as it goes out. */
+  use?(step: 'stream', plugin: (mail: { message: { transform(make: () => Transform): void } }, done: (error?: Error | null) => void) => void): unknown;
 }
 export type TransportMaker = (options: SmtpOptions) => SmtpTransport;
 
@@ -96,7 +100,15 @@ export interface MailDeps {
   keyringLimitMs?: number;
 }
 
-const SMTP_WAIT_MS = 20_000;
+// Limits on a mail server: to connect and to greet, then no byte for IDLE_MS closes the client. A search
+// also has an overall limit; a send or a read of a large message has the idle one only, so a big message
+// on a slow line is not cut. Every limit's error says "timeout", which `friendly` words.
+const CONNECT_WAIT_MS = 20_000;
+const IDLE_MS = 30_000;
+const SEARCH_LIMIT_MS = 45_000;
+export const CLOSED = 'The mail server closed the connection. Try again in a moment.';
+export const REFUSED = 'The mail server refused the connection. Check the server and port in Settings, or try again later.';
+export const MAY_HAVE_GONE = 'The mail server stopped answering after it was handed the message, so it may have gone out. Check Sent before you send it again.';
 
 /** The mail accounts in settings, in their order; entries without an address are not accounts. */
 export function accountsOf(mail: unknown): MailAccount[] {
@@ -131,14 +143,14 @@ export function criteria(options: MailSearchOptions, now: number): SearchObject 
 export function addr(value: AddressObject | AddressObject[] | undefined | null): string {
   const objects = Array.isArray(value) ? value : value ? [value] : [];
   const entries = objects.flatMap((object) => object.value ?? []).flatMap((entry) => (entry.group ? entry.group : [entry]));
-  const formatted = entries.map((entry) => (entry.name ? `${entry.name} <${entry.address ?? ''}>` : entry.address ?? '')).filter(Boolean);
+  const formatted = entries.map((entry) => mailbox(entry.name ?? '', entry.address ?? '')).filter(Boolean);
   if (formatted.length) return formatted.join(', ');
   return objects.map((object) => object.text ?? '').filter(Boolean).join(', ');
 }
 
 function envelopeFrom(list: unknown): string {
   const entries = Array.isArray(list) ? list : [];
-  return entries.map((entry: { name?: string; address?: string }) => (entry.name ? `${entry.name} <${entry.address ?? ''}>` : entry.address ?? '')).filter(Boolean).join(', ');
+  return entries.map((entry: { name?: string; address?: string }) => mailbox(entry.name ?? '', entry.address ?? '')).filter(Boolean).join(', ');
 }
 
 const presetOf = (account: MailAccount) => PROVIDERS[account.provider] ?? PROVIDERS.other;
@@ -168,7 +180,10 @@ export function friendly(error: unknown, account?: MailAccount, host = ''): stri
     return `${refused} ${preset.label} needs an app password, not the one you type into the website. Make one in your ${preset.label} account security settings and save it in Settings here.`;
   }
   if (/ENOTFOUND|EAI_AGAIN|getaddrinfo/i.test(said)) return "Couldn't reach the mail server. Check the connection.";
-  if (/ETIMEDOUT|timeout/i.test(said)) return "The mail server didn't answer in time.";
+  // The clients' own limits name themselves in their codes (CONNECT_TIMEOUT, GREETING_TIMEOUT, ETIMEDOUT).
+  if (/ETIMEDOUT|timeout/i.test(`${said} ${failure.code ?? ''}`)) return "The mail server didn't answer in time.";
+  if (/ECONNREFUSED/.test(said)) return REFUSED;
+  if (/Connection not available|Unexpected close|Connection closed unexpectedly|ECONNRESET|EPIPE|socket hang up|socket disconnected/i.test(said)) return CLOSED;
   if (/certificate/i.test(said)) return "The mail server's security certificate didn't check out, so I stopped.";
   if (failure.code === 'ETLS' || failure.code === 'EPROTO' || /STARTTLS|wrong version number|packet length too long|unknown protocol|ERR_SSL_WRONG_VERSION|ERR_SSL_PACKET_LENGTH/i.test(`${said} ${failure.code ?? ''}`)) {
     return `${host || 'The mail server'} did not offer a secure connection, so I did not give it your password.`;
@@ -233,12 +248,21 @@ export function makeMailFacade(deps: MailDeps) {
     return pickAccount(accountsOf(settings.mail), who);
   }
 
-  /** One IMAP session over one folder: connected, the mailbox locked, then released and logged out. */
-  async function withImap<T>(account: MailAccount, folder: string, work: (client: ImapClient) => Promise<T>): Promise<T> {
+  /**
+   * One IMAP session over one folder: connected, the mailbox locked, then released and logged out. A client
+   * that fails or closes, or outlives `overallMs`, ends every step at once rather than leaving one waiting.
+   */
+  async function withImap<T>(account: MailAccount, folder: string, work: (client: ImapClient) => Promise<T>, overallMs?: number): Promise<T> {
     const preset = presetOf(account);
     const host = account.host || preset.imap;
     let client: ImapClient | null = null;
     let connected = false;
+    let broken = false;
+    let cut: (error: Error) => void = () => {};
+    const ended = new Promise<never>((_, reject) => { cut = (error) => { broken = true; reject(error); }; });
+    ended.catch(() => { /* answered by the step it cut */ });
+    const guard = <R>(step: Promise<R>): Promise<R> => Promise.race([step, ended]);
+    const deadline = overallMs ? setTimeout(() => { cut(new Error('The search took too long (timeout).')); client?.close(); }, overallMs) : undefined;
     try {
       if (!host) throw new Error('No mail server set for that account.');
       const pass = await getPassword(account.user);
@@ -252,21 +276,27 @@ export function makeMailFacade(deps: MailDeps) {
         auth: { user: account.user, pass },
         logger: false,
         disableAutoIdle: true,
+        connectionTimeout: CONNECT_WAIT_MS,
+        greetingTimeout: CONNECT_WAIT_MS,
+        socketTimeout: IDLE_MS,
         ...(tls ? { tls: tls as ImapFlowOptions['tls'] } : {}),
       });
-      client.on('error', () => { /* the failing call answers for it */ });
-      await client.connect();
+      client.on('error', (error) => cut(error ?? new Error('Unexpected close')));
+      client.on('close', () => cut(new Error('Unexpected close')));
+      await guard(client.connect());
       connected = true;
-      const lock = await client.getMailboxLock(folder);
+      const lock = await guard(client.getMailboxLock(folder));
       try {
-        return await work(client);
+        return await guard(work(client));
       } finally {
         lock.release();
       }
     } catch (error) {
       throw Object.assign(new Error(friendly(error, account, host)), { friendly: true });
     } finally {
-      if (client && connected) await client.logout().catch(() => client?.close());
+      clearTimeout(deadline);
+      // A client that stalled or broke is closed, never asked to log out: that would wait on it again.
+      if (client && connected && !broken) await Promise.race([client.logout(), ended]).catch(() => client?.close());
       else client?.close();
     }
   }
@@ -296,7 +326,7 @@ export function makeMailFacade(deps: MailDeps) {
         }
         rows = newestFirst(rows);
         return { ok: true as const, folder, total: uids.length, rows, text: digest(rows, uids.length, folder) };
-      });
+      }, SEARCH_LIMIT_MS);
     } catch (error) {
       return failed(error, account);
     }
@@ -342,6 +372,8 @@ export function makeMailFacade(deps: MailDeps) {
     const pass = await getPassword(sender);
     if (!pass) return { ok: false, error: `No password saved for ${sender}. Add it again in Settings.` };
     let transport: SmtpTransport | null = null;
+    // Set once the whole message has streamed out to the server: a send cut after that may have gone.
+    let handedOver = false;
     try {
       const tls = tlsOf(account);
       // Implicit TLS on 465; anywhere else the upgrade is required before the password goes out.
@@ -351,9 +383,19 @@ export function makeMailFacade(deps: MailDeps) {
         secure: port === 465,
         requireTLS: port !== 465,
         auth: { user: sender, pass },
-        connectionTimeout: SMTP_WAIT_MS,
-        greetingTimeout: SMTP_WAIT_MS,
+        connectionTimeout: CONNECT_WAIT_MS,
+        greetingTimeout: CONNECT_WAIT_MS,
+        socketTimeout: IDLE_MS,
         ...(tls ? { tls } : {}),
+      });
+      transport.use?.('stream', (mail, done) => {
+        mail.message.transform(() => {
+          // Its end comes once the connection has read all of it, after the server's go-ahead for the data.
+          const watch = new PassThrough();
+          watch.once('end', () => { handedOver = true; });
+          return watch;
+        });
+        done();
       });
       const name = headerText(String(account.name ?? ''));
       const sent = await transport.sendMail({
@@ -367,7 +409,9 @@ export function makeMailFacade(deps: MailDeps) {
       });
       return { ok: true, id: String(sent.messageId ?? ''), to: listed.to };
     } catch (error) {
-      return { ok: false, error: friendly(error, account, host) };
+      // A server's own refusal of the message (a reply code) means it did not go; a cut line may mean it did.
+      const refused = typeof (error as { responseCode?: unknown })?.responseCode === 'number';
+      return { ok: false, error: handedOver && !refused ? MAY_HAVE_GONE : friendly(error, account, host) };
     } finally {
       transport?.close();
     }

@@ -108,6 +108,16 @@ export function listOf(value: unknown): string[] {
   return items.map((item) => String(item ?? '').trim()).filter(Boolean);
 }
 
+// Characters that end or split a display name where it stands unquoted ("B, C <bc@x>" reads as two people).
+const NAME_SPECIALS = /[()<>[\]:;@\\,"]/;
+
+/** An address with its display name, quoted when the name needs it; the bare address when there is no name. */
+export function mailbox(name: string, address: string): string {
+  const shown = headerText(name);
+  if (!shown) return address;
+  return `${NAME_SPECIALS.test(shown) ? `"${shown.replace(/["\\]/g, '\\$&')}"` : shown} <${address}>`;
+}
+
 /** Text bound for a header: CR, LF and every other control character become a space. */
 export function headerText(text: string): string {
   return text.replace(/[\x00-\x1f\x7f]+/g, ' ').trim();

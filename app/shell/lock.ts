@@ -1,11 +1,14 @@
 // One copy of the app per person. The first copy listens on a local socket (a Unix socket in the data
-// folder, a named pipe on Windows); a later copy connects, says "show" and quits.
+// folder, a named pipe on Windows); a later copy connects, says "show" and quits. Where no socket can be
+// had, an exclusive lock file in the data folder stands in: two cores over one workspace lose each
+// other's writes, so a copy that can have neither starts nothing and says why.
 
 import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { pidRunning } from '../lib/atomic';
+import { diskCause } from '../lib/diskerrors';
 import type { HandOver, InstanceLock, LockResult, Platform } from './types';
 
 /** Set on a relaunched copy: the process id of the run it replaces, which must end first. */
@@ -18,6 +21,16 @@ const WAIT_FOR_OLD_RUN_MS = 30_000;
 // Unix socket paths are cut at 104 bytes on a Mac and 108 on Linux.
 const SOCKET_PATH_LIMIT = 100;
 const CLAIM_STALE_MS = 10_000;
+// A lock file still empty this soon after it was made is being written by a copy that is starting.
+const FRESH_LOCK_MS = 5_000;
+
+/** The lock file in the data folder, used where no socket can be had. */
+export const LOCK_FILE = 'instance.lock';
+// This process's start, kept in the lock file beside its id: an id used again after a crash is told apart.
+const STARTED = Math.round(Date.now() - process.uptime() * 1000);
+export const ALREADY_RUNNING = 'Orlentis is already running. Use the window that is open, or quit Orlentis and start it again.';
+export const cannotLock = (dataDir: string, cause: string) =>
+  `Orlentis cannot start: it cannot keep its lock in its data folder (${dataDir}). ${cause}.`;
 
 export interface LockDeps {
   platform: Platform;
@@ -74,7 +87,7 @@ export function makeLock(deps: LockDeps): InstanceLock {
   const lstat = deps.lstat ?? ((path: string) => fs.lstat(path));
   const address = lockAddress(platform, dataDir, deps.env, deps.tmpDir, uid);
   const inFallback = platform !== 'win32' && dirname(address) !== dataDir;
-  const unheld: LockResult = { first: true, held: false, onHandOver() {}, release: async () => {} };
+  const lockPath = join(dataDir, LOCK_FILE);
 
   /** The fallback folder, made the person's alone; false when it is a link or someone else's. */
   async function privateFolder(): Promise<boolean> {
@@ -107,11 +120,11 @@ export function makeLock(deps: LockDeps): InstanceLock {
     try {
       // A fallback folder that is not the person's alone is never used: the hand-over line could reach
       // whoever made it, and whoever listens there first could keep the app from starting.
-      if (inFallback && !(await privateFolder())) return unheld;
+      if (inFallback && !(await privateFolder())) return lockFile();
       for (let attempt = 0; attempt < 100; attempt++) {
         const server = await listen(address);
         if (server) return firstCopy(server);
-        if (!(await ownSocket())) return unheld;
+        if (!(await ownSocket())) return lockFile();
         const told = await tell(address, hello);
         if (told === 'delivered' || told === 'no-answer') return { first: false, delivered: told === 'delivered' };
         if (told === 'gone' || platform === 'win32') {
@@ -126,7 +139,7 @@ export function makeLock(deps: LockDeps): InstanceLock {
           continue;
         }
         try {
-          if (!(await ownSocket())) return unheld;
+          if (!(await ownSocket())) return lockFile();
           const again = await tell(address, hello);
           if (again === 'delivered' || again === 'no-answer') return { first: false, delivered: again === 'delivered' };
           await fs.rm(address, { force: true });
@@ -137,9 +150,92 @@ export function makeLock(deps: LockDeps): InstanceLock {
         }
       }
     } catch {
-      // Fall through: a lock that cannot be had must not keep the person from their app.
+      // No socket to be had here (a listen error, a folder that cannot be made): the lock file decides.
     }
-    return unheld;
+    return lockFile();
+  }
+
+  /** Who holds the lock file: a live copy's process id, or null when nobody does (or it is stale). */
+  async function lockHolder(): Promise<number | 'starting' | null> {
+    let text: string;
+    let made: number;
+    try {
+      const facts = await fs.lstat(lockPath);
+      if (!facts.isFile()) return null;
+      made = facts.mtimeMs;
+      text = await fs.readFile(lockPath, 'utf8');
+    } catch {
+      return null;
+    }
+    let pid = NaN;
+    let started: unknown;
+    try { ({ pid, started } = JSON.parse(text) as { pid: number; started: unknown }); } catch { /* judged below */ }
+    if (!Number.isInteger(pid) || pid <= 0) return Date.now() - made < FRESH_LOCK_MS ? 'starting' : null;
+    // This process's own id with another start time: the id was used again after a crash.
+    if (pid === process.pid) return started === STARTED ? pid : null;
+    return isRunning(pid) ? pid : null;
+  }
+
+  /** Makes the lock file, exclusively, with this process's id and start time. */
+  async function makeLockFile(): Promise<'made' | 'taken'> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(lockPath, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'taken';
+      throw error;
+    }
+    try {
+      await handle.writeFile(JSON.stringify({ pid: process.pid, started: STARTED }));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return 'made';
+  }
+
+  async function lockFile(): Promise<LockResult> {
+    const running: LockResult = { first: false, delivered: false, refusal: ALREADY_RUNNING };
+    try {
+      for (let attempt = 0; attempt < 100; attempt++) {
+        if ((await makeLockFile()) === 'made') return fileCopy();
+        if ((await lockHolder()) !== null) return running;
+        // A stale lock file: only one starting copy may clear it, and it looks once more inside its claim.
+        const claim = `${lockPath}.claim`;
+        if (!(await takeClaim(claim))) {
+          await sleep(25);
+          continue;
+        }
+        try {
+          if ((await lockHolder()) !== null) return running;
+          await fs.rm(lockPath, { force: true });
+          if ((await makeLockFile()) === 'made') return fileCopy();
+        } finally {
+          await fs.rmdir(claim).catch(() => {});
+        }
+      }
+      return running;
+    } catch (error) {
+      return { first: false, delivered: false, refusal: cannotLock(dataDir, diskCause(error)) };
+    }
+  }
+
+  /** The first copy, on the lock file: no later copy can reach it, so none hands anything over. */
+  function fileCopy(): LockResult {
+    let released: Promise<void> | null = null;
+    return {
+      first: true,
+      held: true,
+      onHandOver() {},
+      release: () => {
+        released ??= (async () => {
+          // Only a lock file still this process's own is removed; a copy that took over a stale one keeps its.
+          const kept = await fs.readFile(lockPath, 'utf8').then((text) => JSON.parse(text) as { pid?: unknown; started?: unknown }, () => null);
+          if (kept?.pid === process.pid && kept.started === STARTED) await fs.rm(lockPath, { force: true }).catch(() => {});
+        })();
+        return released;
+      },
+    };
   }
 
   async function waitForOldRun(): Promise<void> {
@@ -161,8 +257,14 @@ export function makeLock(deps: LockDeps): InstanceLock {
     }
   }
 
-  function firstCopy(server: net.Server): LockResult {
+  async function firstCopy(server: net.Server): Promise<LockResult> {
+    // A copy that started while no socket could be had runs on the lock file: this one yields to it.
+    if ((await lockHolder()) !== null) {
+      await new Promise<void>((done) => server.close(() => done()));
+      return { first: false, delivered: false, refusal: ALREADY_RUNNING };
+    }
     const waiting: HandOver[] = [];
+    let released: Promise<void> | null = null;
     let listener: ((message: HandOver) => void) | null = null;
     server.on('connection', (socket) => {
       socket.setTimeout(TALK_TIMEOUT_MS, () => socket.destroy());
@@ -187,7 +289,11 @@ export function makeLock(deps: LockDeps): InstanceLock {
         listener = next;
         for (const message of waiting.splice(0)) safely(next, message);
       },
-      release: () => new Promise<void>((done) => server.close(() => done())),
+      // Closing the server removes its socket file; a second call waits on the first.
+      release: () => {
+        released ??= new Promise<void>((done) => server.close(() => done()));
+        return released;
+      },
     };
   }
 

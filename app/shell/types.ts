@@ -31,16 +31,22 @@ export interface HandOver {
 export type LockResult =
   | {
       first: true;
-      /** False when the lock could not be taken at all; the app then runs as the first copy anyway. */
+      /** Held on the socket or, where no socket can be had, on the lock file in the data folder. */
       held: boolean;
       /** Hears every later copy; hand-overs that came before a listener was set are delivered to it. */
       onHandOver(listener: (message: HandOver) => void): void;
+      /** Lets go now (the socket or the lock file goes), so another copy may start; later calls wait on the first. */
       release(): Promise<void>;
     }
   | {
       first: false;
       /** Whether the running copy confirmed the message. The caller quits either way. */
       delivered: boolean;
+      /**
+       * Why this copy may not run, for the system's message box: a live copy holds the lock file, or no
+       * lock can be kept at all. Absent after a plain hand-over, which needs no word.
+       */
+      refusal?: string;
     };
 
 export interface InstanceLock {

@@ -8,6 +8,8 @@ import { makeRegistry } from '../../app/bridge/registry';
 import { startPageServer, type PageServer } from '../../app/bridge/server';
 import { MAX_IN_FLIGHT, withSignal } from '../../app/bridge/work';
 import { ask, launchSession, openSocket, type Session } from '../peers/pageclient';
+import { asAnotherUser, canPlayAnotherUser } from '../peers/otheruser';
+import { Agent, get as httpGet } from 'node:http';
 
 let dir: string;
 let server: PageServer;
@@ -41,6 +43,7 @@ beforeEach(async () => {
     'find:stat': () => 'fast',
     'chats:write': () => { throw new Error('The disk is full.\n    at writeFile (node:fs)'); },
     'chats:read': () => answerDeep,
+    'chats:list': () => [],
     search: withSignal((signal: AbortSignal, ms: unknown) => new Promise((resolve) => {
       searchesStarted += 1;
       searching += 1;
@@ -219,6 +222,65 @@ describe('connections', () => {
     for (const socket of held) socket.destroy();
   });
 
+  // Another user's program: keep-alive connections without the cookie, each asking for the overlay page
+  // every second and coming straight back when dropped.
+  const holder = `
+    const net = require('net');
+    const port = Number(process.argv[1]);
+    let answered = 0;
+    function hold() {
+      let first = true;
+      const socket = net.connect(port, '127.0.0.1');
+      const ask = () => socket.write('GET /guide.html HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n');
+      socket.on('connect', ask);
+      const timer = setInterval(ask, 1000);
+      socket.on('data', () => { if (first) { first = false; if (++answered === 60) console.log('ready'); } });
+      socket.on('error', () => {});
+      socket.on('close', () => { clearInterval(timer); hold(); });
+    }
+    for (let i = 0; i < 70; i++) hold();
+  `;
+  // A new connection each time, as a reload in a fresh tab would open.
+  const reload = (cookie: string) => new Promise<number>((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port: server.port, path: '/', headers: { cookie }, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+
+  it.skipIf(!canPlayAnotherUser)('serves the person while another user holds 70 keep-alive connections without the cookie', async () => {
+    await writeFile(join(dir, 'guide.html'), '<!doctype html><title>guide</title>');
+    const cookie = await launch();
+    const other = await asAnotherUser(holder, [String(server.port)]);
+    try {
+      for (let round = 1; round <= 3; round++) {
+        expect(await reload(cookie)).toBe(200);
+        const ws = await connect({ cookie });
+        expect(await ask(ws, { id: round, ch: 'find:stat', args: [] })).toMatchObject({ ok: true });
+        ws.close();
+      }
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
+    ['without the cookie', '/', false],
+    ['for a file that is not there', '/nothing.png', true],
+  ])('closes the connection after a refusal %s', async (_name, path, withCookie) => {
+    const cookie = await launch();
+    const answer = await new Promise<{ status: number; connection: string }>((resolve, reject) => {
+      const agent = new Agent({ keepAlive: true });
+      httpGet({ host: '127.0.0.1', port: server.port, path, headers: withCookie ? { cookie } : {}, agent }, (res) => {
+        agent.destroy();
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection) });
+      }).on('error', reject);
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.connection).toBe('close');
+  });
+
   it('drops a connection that finishes no request', async () => {
     const [socket] = await idle(1);
     await new Promise<void>((resolve) => socket!.once('close', () => resolve()));
@@ -278,6 +340,19 @@ describe('work in flight', () => {
     })));
     expect(mostSearching).toBe(MAX_IN_FLIGHT);
     expect(order.slice(0, MAX_IN_FLIGHT).every((id) => id <= MAX_IN_FLIGHT)).toBe(true);
+    ws.close();
+  });
+
+  it('answers the quick store requests within a second while twelve long ones stall', async () => {
+    const cookie = await launch();
+    const ws = await connect({ cookie });
+    for (let i = 1; i <= 12; i++) ws.send(JSON.stringify({ id: i, ch: 'search', args: [60_000] }));
+    await vi.waitFor(() => expect(searching).toBe(MAX_IN_FLIGHT));
+    for (const [id, ch] of [[101, 'settings:get'], [102, 'chats:write'], [103, 'chats:list']] as const) {
+      const asked = Date.now();
+      expect(await ask(ws, { id, ch, args: [] })).toMatchObject({ id });
+      expect(Date.now() - asked).toBeLessThan(1000);
+    }
     ws.close();
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeLane, makeShared, runHandler, withSignal } from '../../app/bridge/work';
+import { makeLane, makeShared, QUICK_CHANNELS, runHandler, withSignal } from '../../app/bridge/work';
+import { REQUEST_CHANNELS } from '../../app/common/channels';
 
 const later = () => { let open!: (value: string) => void; const p = new Promise<string>((r) => (open = r)); return { p, open }; };
 
@@ -49,5 +50,9 @@ describe('lanes', () => {
     const handler = withSignal((given: AbortSignal, query: unknown) => [given === signal, query]);
     expect(runHandler(handler, ['x'], signal)).toEqual([true, 'x']);
     expect(runHandler((q: unknown) => q, ['y'], signal)).toBe('y');
+  });
+
+  it('names only channels of the bridge table as quick', () => {
+    expect([...QUICK_CHANNELS].filter((channel) => !REQUEST_CHANNELS.has(channel))).toEqual([]);
   });
 });

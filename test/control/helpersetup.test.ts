@@ -42,8 +42,11 @@ describe('staging the Chrome helper', () => {
 
   it('without a carried helper, ext:path answers "" and ext:reveal the sentence', async () => {
     const home = temp();
-    const ext = makeExtChannels({ platform: 'linux', appDir: temp(), home, env: {}, run: runner(() => true), opener: { openPath: async () => ({ ok: true, revealed: false }), openUrl: async () => ({ ok: true }) } });
+    let opened = 0;
+    const ext = makeExtChannels({ platform: 'linux', appDir: temp(), home, env: {}, run: runner(() => true), opener: { openPath: async () => ({ ok: true, revealed: false }), openUrl: async () => ({ ok: true }) }, setupOpened: () => { opened += 1; } });
     expect(await ext['ext:path']()).toBe('');
+    // The setup window asks for the path as it opens: the helper socket hears of it.
+    expect(opened).toBe(1);
     expect(await ext['ext:reveal']()).toEqual({ ok: false, error: NO_HELPER });
     expect(await ext['ext:safari']()).toEqual({ ok: false, reason: 'not_mac' });
   });

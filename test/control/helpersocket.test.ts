@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeHelperSocket, type BridgeDeps } from '../../app/control/helpersocket';
 import { chromeIds } from '../../app/control/bridgehub';
@@ -10,6 +10,9 @@ import { connectHelper, HELPER_ID, SAFARI_ORIGIN, type FakeHelper } from '../pee
 const ID2 = 'ponmlkjihgfedcbaponmlkjihgfedcba';
 const SESSION = { token: 'tok-1', email: 'ada@example.com', name: 'Ada' };
 const ALLOW = { ok: true as const, button: 0 };
+const TOKEN = 't'.repeat(43);
+// Protected storage that already holds the install's helper token.
+const KEPT = { get: async () => TOKEN, set: async () => ({ ok: true as const }) };
 
 function rig(over: Partial<BridgeDeps> = {}) {
   const shell = makeFakeShell();
@@ -68,7 +71,7 @@ async function started(over: Partial<BridgeDeps> = {}) {
     return { h, token };
   };
   const settle = async () => { for (let i = 0; i < 20; i++) await new Promise((res) => setTimeout(res, 5)); };
-  return { ...r, port, connect, paired, settle };
+  return { ...r, port, connect, paired, settle, helpers };
 }
 
 describe('admission', () => {
@@ -91,10 +94,65 @@ describe('admission', () => {
     else await expect(opening).rejects.toThrow('403');
   });
 
-  it('holds at most 8 connections at once', async () => {
-    const { connect } = await started();
-    for (let i = 0; i < 8; i++) await connect();
-    await expect(connect()).rejects.toThrow('403');
+  it('when full, closes the oldest connection without a token hello, never a paired one or the one asked about', async () => {
+    const r = await started({ dialogs: { message: () => new Promise(() => {}) }, secrets: KEPT });
+    const asked = await r.connect();
+    asked.send({ type: 'hello' });
+    await asked.next((m) => m.type === 'hello' && m.paired === false);
+    const paired = await r.connect();
+    paired.send({ type: 'hello', token: TOKEN });
+    await paired.next((m) => m.type === 'hello' && m.paired === undefined);
+    const silent: FakeHelper[] = [];
+    for (let i = 0; i < 6; i++) silent.push(await r.connect());
+    const queued = await r.connect();
+    queued.send({ type: 'hello' });
+    await queued.next((m) => m.type === 'hello');
+    expect(r.socket.open().connections).toBe(8);
+    // The newcomer gets in; the oldest that never said the token goes, the one on screen and the paired stay.
+    await r.connect();
+    await silent[0]!.closed;
+    expect([asked, paired].map((h) => h.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+  });
+
+  it('refuses a newcomer only when every place holds a paired helper or the one asked about', async () => {
+    const r = await started({ dialogs: { message: () => new Promise(() => {}) }, secrets: KEPT });
+    const asked = await r.connect();
+    asked.send({ type: 'hello' });
+    await asked.next((m) => m.type === 'hello' && m.paired === false);
+    for (let i = 0; i < 7; i++) {
+      const h = await r.connect();
+      h.send({ type: 'hello', token: TOKEN });
+      await h.next((m) => m.type === 'hello' && m.paired === undefined);
+    }
+    await expect(r.connect()).rejects.toThrow('403');
+  });
+
+  it('admits a paired helper within 3 s while 8 forged helpers reconnect at once', async () => {
+    const r = await started({ dialogs: { message: () => new Promise(() => {}) }, secrets: KEPT });
+    let running = true;
+    const forgers: FakeHelper[] = [];
+    const forge = (): void => {
+      if (!running) return;
+      connectHelper(r.port).then((h) => {
+        forgers.push(h);
+        h.send({ type: 'hello' });
+        void h.closed.then(forge);
+      }, () => setImmediate(forge));
+    };
+    for (let i = 0; i < 8; i++) forge();
+    await vi.waitFor(() => expect(r.socket.open().connections).toBe(8));
+    const started_ = Date.now();
+    let admitted = false;
+    while (!admitted && Date.now() - started_ < 3000) {
+      const h = await connectHelper(r.port).catch(() => null);
+      if (!h) continue;
+      h.send({ type: 'hello', token: TOKEN });
+      admitted = await h.next((m) => m.type === 'hello' && m.paired === undefined, 500).then(() => true, () => false);
+      if (admitted) r.helpers.push(h); else h.ws.terminate();
+    }
+    running = false;
+    for (const h of forgers) h.ws.terminate();
+    expect(admitted).toBe(true);
   });
 });
 
@@ -140,6 +198,34 @@ describe('pairing', () => {
     fourth.send({ type: 'hello' });
     await fourth.closed;
     expect(r.shell.calls.messages).toHaveLength(3);
+  });
+
+  it('counts refusals per origin and per window of time; opening the helper setup asks again', async () => {
+    let now = 1_000_000;
+    let asked = 0;
+    const r = await started({ now: () => now, dialogs: { message: async () => { asked += 1; return { ok: true as const, button: 1 }; } } });
+    const refused = async (origin?: string) => {
+      const h = await r.connect({ origin });
+      h.send({ type: 'hello' });
+      await h.closed;
+    };
+    for (let i = 0; i < 3; i++) await refused();
+    await refused();
+    expect(asked).toBe(3);
+    // Another origin is still asked.
+    await refused(SAFARI_ORIGIN);
+    expect(asked).toBe(4);
+    // The person opens the helper setup window: the Chrome helper is asked again.
+    r.socket.forgetRefusals();
+    await refused();
+    expect(asked).toBe(5);
+    for (let i = 0; i < 2; i++) await refused();
+    await refused();
+    expect(asked).toBe(7);
+    // Refusals that old no longer count.
+    now += 60 * 60 * 1000;
+    await refused();
+    expect(asked).toBe(8);
   });
 
   it('an unpaired helper gets no account, its reveal makes no chat, its answers and status are ignored', async () => {
@@ -348,18 +434,34 @@ describe('fuzz and floods', () => {
     await after.next((m) => m.type === 'hello');
   }, 30_000);
 
-  it('a connection that says no hello within 10 s is closed (fake clock), and its timer goes with it', async () => {
+  it('a connection that says no hello within 2 s is closed (fake clock), and its timer goes with it', async () => {
     const set: Array<{ fn: () => void; ms: number }> = [];
     const timers = { set: (fn: () => void, ms: number) => { const t = { fn, ms }; set.push(t); return t; }, clear: () => {} };
     const r = await started({ timers });
     const h = await r.connect();
-    const wait = set.find((t) => t.ms === 10_000);
+    const wait = set.find((t) => t.ms === 2_000);
     expect(wait).toBeTruthy();
     wait!.fn();
     await h.closed;
     await r.settle();
     expect(r.socket.open()).toEqual({ connections: 0, timers: 0, jobs: 0 });
   });
+
+  it('closes 300 connections that never send a byte within 5 s', async () => {
+    const r = await started();
+    const begun = Date.now();
+    const closed = await Promise.all(Array.from({ length: 300 }, () => new Promise<number>((resolve) => {
+      const socket = connect(r.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.resume();
+      socket.on('close', () => resolve(Date.now() - begun));
+    })));
+    expect(Math.max(...closed)).toBeLessThan(5_000);
+    // Still admitting helpers.
+    const h = await r.connect();
+    h.send({ type: 'hello' });
+    await h.next((m) => m.type === 'hello');
+  }, 15_000);
 
   it('a port in use pushes connected false with a sentence, and the rest goes on', async () => {
     const first = await started();

@@ -6,26 +6,65 @@ import { makeMailFacade, type MailAccount } from '../../app/mail/mail';
 import { memorySecrets } from '../../app/shell/secrets';
 import { dovecotMissing, startDovecot, type Dovecot } from '../peers/dovecot';
 import { freePort } from '../peers/testcert';
+import { startStallProxy } from '../peers/stallproxy';
+import { friendly } from '../../app/mail/mail';
+import { mailbox } from '../../app/mail/shapes';
+import { person } from '../../app/mail/graph';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 const DAY = 86_400_000;
 const ME = { user: 'me@orx.test', pass: 'right-pass' };
 const BIG = { user: 'big@orx.test', pass: 'big-pass' };
+const NAMES = { user: 'names@orx.test', pass: 'names-pass' };
 
 const mime = (from: string, subject: string, body: string, date: Date) =>
   `From: ${from}\r\nTo: me@orx.test\r\nSubject: ${subject}\r\nDate: ${date.toUTCString()}\r\nMessage-ID: <${Math.random()}@orx.test>\r\n\r\n${body}\r\n`;
+
+const CLOSED = 'The mail server closed the connection. Try again in a moment.';
+const REFUSED = 'The mail server refused the connection. Check the server and port in Settings, or try again later.';
+const LATE = "The mail server didn't answer in time.";
+
+describe('mail failures in the person\'s words', () => {
+  it.each([
+    ['Connection not available', CLOSED],
+    ['Unexpected close', CLOSED],
+    ['Connection closed unexpectedly', CLOSED],
+    ['read ECONNRESET', CLOSED],
+    ['connect ECONNREFUSED 127.0.0.1:43019', REFUSED],
+    ['Socket timeout', LATE],
+  ])('%s', (said, sentence) => expect(friendly(new Error(said))).toBe(sentence));
+});
+
+describe('display names written into an address', () => {
+  it.each([
+    ['B, C', 'bc@x.test', '"B, C" <bc@x.test>'],
+    ['Ann "the boss" Lee', 'a@x.test', '"Ann \\"the boss\\" Lee" <a@x.test>'],
+    ['Team: sales', 't@x.test', '"Team: sales" <t@x.test>'],
+    ['Plain Name', 'p@x.test', 'Plain Name <p@x.test>'],
+    ['', 'p@x.test', 'p@x.test'],
+  ])('%j', (name, address, written) => {
+    expect(mailbox(name, address)).toBe(written);
+    expect(person({ emailAddress: { name, address } })).toBe(written);
+  });
+});
 
 describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
   let dovecot: Dovecot;
   let plain: Server;
   let plainPort: number;
+  let closedPort: number;
+  let hangUp: Server;
+  let hangUpPort: number;
   const passwords = memorySecrets();
   const facade = makeMailFacade({ settings: { readSettings: async () => ({}) }, passwords, now: () => NOW });
   const account = (over: Partial<MailAccount> = {}): MailAccount =>
     ({ user: ME.user, provider: 'other', host: '127.0.0.1', port: dovecot.port, tls: { ca: dovecot.ca }, ...over });
 
   beforeAll(async () => {
-    dovecot = await startDovecot([ME, BIG, { user: 'icloud@orx.test', pass: 'x' }]);
+    dovecot = await startDovecot([ME, BIG, NAMES, { user: 'icloud@orx.test', pass: 'x' }]);
+    await passwords.set(NAMES.user, NAMES.pass);
+    await dovecot.append(NAMES, [{ raw: 'From: "B, C" <bc@orx.test>\r\nTo: "Me; Myself" <names@orx.test>, Plain Name <p@orx.test>\r\n'
+      + `Subject: names\r\nDate: ${new Date(NOW - DAY).toUTCString()}\r\n\r\nhi\r\n`, date: new Date(NOW - DAY) }]);
     await passwords.set(ME.user, ME.pass);
     await passwords.set(BIG.user, BIG.pass);
     await passwords.set('icloud@orx.test', 'wrong');
@@ -46,6 +85,10 @@ describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
     await dovecot.append(ME, [...alice, ...recent,
       { raw: html, date: new Date(NOW - 90 * DAY) }, { raw: both, date: new Date(NOW - 95 * DAY) }]);
     await dovecot.append(BIG, Array.from({ length: 250 }, (_, i) => ({ raw: mime('zed@orx.test', `m${i}`, 'x', new Date(NOW - i * 1000)), date: new Date(NOW - i * 1000) })));
+    closedPort = await freePort();
+    hangUpPort = await freePort();
+    hangUp = createServer((socket) => { socket.on('error', () => {}); socket.destroy(); });
+    await new Promise<void>((resolve) => hangUp.listen(hangUpPort, '127.0.0.1', resolve));
     plainPort = await freePort();
     plain = createServer((socket) => { socket.on('error', () => {}); socket.write('* OK IMAP4rev1 plain text here\r\n'); });
     await new Promise<void>((resolve) => plain.listen(plainPort, '127.0.0.1', resolve));
@@ -53,6 +96,7 @@ describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
 
   afterAll(async () => {
     plain?.close();
+    hangUp?.close();
     await dovecot?.stop();
   });
 
@@ -115,6 +159,13 @@ describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
     expect(read.ok && read.text).toBe('The plain part.');
   });
 
+  it('quotes a display name with a comma in the search rows and the read, so it stays one person', async () => {
+    const found = await facade.search(account({ user: NAMES.user }), {});
+    expect(found.ok && found.rows[0]!.from).toBe('"B, C" <bc@orx.test>');
+    const read = await facade.read(account({ user: NAMES.user }), found.ok ? found.rows[0]!.id : 0);
+    expect(read).toMatchObject({ ok: true, from: '"B, C" <bc@orx.test>', to: '"Me; Myself" <names@orx.test>, Plain Name <p@orx.test>' });
+  });
+
   it('answers a message that is gone', async () => {
     expect(await facade.read(account(), 99999)).toEqual({ ok: false, error: "That message isn't there any more." });
   });
@@ -126,6 +177,8 @@ describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
     ['no such host', () => account({ host: 'nohost.invalid' }), "Couldn't reach the mail server. Check the connection."],
     ['a plain-text port', () => account({ port: plainPort }), '127.0.0.1 did not offer a secure connection, so I did not give it your password.'],
     ['an untrusted certificate', () => account({ tls: {} }), "The mail server's security certificate didn't check out, so I stopped."],
+    ['nothing listening', () => account({ port: closedPort }), REFUSED],
+    ['a server that hangs up', () => account({ port: hangUpPort }), CLOSED],
     ['no password saved', () => account({ user: 'nobody@orx.test' }), 'Mail error: No saved password for nobody@orx.test. Add it in Settings.'],
     ['no server', () => account({ host: '' }), 'Mail error: No mail server set for that account.'],
   ])('%s', async (_name, make, error) => {
@@ -143,4 +196,30 @@ describe.skipIf(dovecotMissing)('IMAP against dovecot', () => {
     await facade.read(account(), 1);
     expect(await dovecot.who()).toEqual([]);
   });
+
+  // Real limits: no byte for 30 s after the greeting, and 20 s for the connection and the greeting.
+  it('answers a sentence in time when the server stops mid-search or never greets, and the next search works', async () => {
+    const proxy = await startStallProxy({ host: '127.0.0.1', port: dovecot.port });
+    const silent = createServer((socket) => { socket.on('error', () => {}); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const through = account({ port: proxy.port });
+      expect((await facade.search(through, { from: 'alice' })).ok).toBe(true);
+      // The same search again, cut off before its last commands are forwarded.
+      proxy.stallAfter(proxy.clientChunks()[0]! - 2);
+      const asked = Date.now();
+      const [stalled, neverGreeted] = await Promise.all([
+        facade.search(through, { from: 'alice' }),
+        facade.search(account({ port: (silent.address() as { port: number }).port }), {}),
+      ]);
+      expect(stalled).toEqual({ ok: false, error: LATE });
+      expect(neverGreeted).toEqual({ ok: false, error: LATE });
+      expect(Date.now() - asked).toBeLessThan(50_000);
+      proxy.stallAfter(null);
+      expect(await facade.search(through, { from: 'alice' })).toMatchObject({ ok: true, total: 75 });
+    } finally {
+      await proxy.close();
+      silent.close();
+    }
+  }, 70_000);
 });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeMailFacade, type MailAccount, type SmtpTransport, type TransportMaker } from '../../app/mail/mail';
+import { createServer } from 'node:net';
+import { makeMailFacade, MAY_HAVE_GONE, type MailAccount, type SmtpTransport, type TransportMaker } from '../../app/mail/mail';
 import { memorySecrets } from '../../app/shell/secrets';
 import { freePort, makeTestCert, type TestCert } from '../peers/testcert';
 
@@ -147,4 +148,25 @@ describe('sending over SMTP', () => {
     expect(await facade.send(account({ user: 'other@orx.test', provider: 'aol', smtp: '127.0.0.1' }), { to: 'a@x.test', subject: 's', body: 'b' }))
       .toEqual({ ok: false, error: "other@orx.test wouldn't accept the password. AOL needs an app password, not the one you type into the website. Make one in your AOL account security settings and save it in Settings here." });
   });
+
+  // Real limits: no byte for 30 s once connected.
+  it('answers in time when a server greets and goes silent, and says to check Sent when it stops after the message', async () => {
+    const silent = createServer((socket) => { socket.on('error', () => {}); socket.write('220 orx.test ESMTP\r\n'); });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    // Takes the whole message, then never says whether it took it.
+    const swallowing = await startSmtp(cert, { onData(stream) { stream.resume(); } });
+    try {
+      const asked = Date.now();
+      const [greeted, swallowed] = await Promise.all([
+        facade.send(account({ smtpPort: (silent.address() as { port: number }).port }), { to: 'a@x.test', subject: 's', body: 'b' }),
+        facade.send(account({ smtpPort: swallowing.port }), { to: 'a@x.test', subject: 's', body: 'b' }),
+      ]);
+      expect(greeted).toEqual({ ok: false, error: "The mail server didn't answer in time." });
+      expect(swallowed).toEqual({ ok: false, error: MAY_HAVE_GONE });
+      expect(Date.now() - asked).toBeLessThan(60_000);
+    } finally {
+      silent.close();
+      await swallowing.close();
+    }
+  }, 70_000);
 });

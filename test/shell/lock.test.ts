@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress, makeLock, parseHandOver, RELAUNCH_AFTER } from '../../app/shell/lock';
+import { ALREADY_RUNNING, cannotLock, LOCK_FILE, lockAddress, makeLock, parseHandOver, RELAUNCH_AFTER } from '../../app/shell/lock';
 import type { HandOver, LockResult } from '../../app/shell/types';
 
 const made: string[] = [];
@@ -152,17 +152,27 @@ describe('the single-instance lock', () => {
   it.each([
     ['the fallback folder, made first by another user', true],
     ['the data folder, a socket another user made there', false],
-  ])('never speaks to a socket in %s, and the app still starts', async (_, deep) => {
+  ])('never speaks to a socket in %s, and takes the lock file in the data folder instead', async (_, deep) => {
     const tmp = folder();
     const data = deep ? join(folder(), 'a'.repeat(60), 'b'.repeat(60), 'Orlentis') : folder();
     const me = 4242;
     const address = lockAddress('linux', data, {}, tmp, me);
     const squatter = await squat(address);
     try {
-      const answer = await makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp, uid: me }).acquire({ url: 'orlentis://secret-hand-over' });
-      expect(answer).toMatchObject({ first: true, held: false });
+      const lock = () => makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp, uid: me });
+      const answer = await first(lock().acquire({ url: 'orlentis://secret-hand-over' }));
+      expect(answer.held).toBe(true);
+      const kept = JSON.parse(await fs.readFile(join(data, LOCK_FILE), 'utf8'));
+      expect(kept).toEqual({ pid: process.pid, started: expect.any(Number) });
+      expect(statSync(join(data, LOCK_FILE)).mode & 0o777).toBe(0o600);
+      // A second start finds it held by a live copy: it says so and starts nothing.
+      expect(await lock().acquire()).toEqual({ first: false, delivered: false, refusal: ALREADY_RUNNING });
       expect(squatter.heard).toEqual([]);
       expect(statSync(address).isSocket()).toBe(true);
+      // Letting go removes the lock file, and the next start takes it.
+      await answer.release();
+      await expect(fs.stat(join(data, LOCK_FILE))).rejects.toThrow();
+      expect((await first(lock().acquire())).held).toBe(true);
     } finally {
       await squatter.close();
     }
@@ -173,9 +183,73 @@ describe('the single-instance lock', () => {
     const target = folder();
     const data = join(folder(), 'a'.repeat(60), 'b'.repeat(60), 'Orlentis');
     await fs.symlink(target, join(tmp, `orlentis-${process.getuid!()}`));
-    const answer = await makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp }).acquire();
-    expect(answer).toMatchObject({ first: true, held: false });
+    const answer = await first(makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp }).acquire());
+    expect(answer.held).toBe(true);
     expect(await fs.readdir(target)).toEqual([]);
+    expect(statSync(join(data, LOCK_FILE)).isFile()).toBe(true);
+  });
+
+  // Another user squats the fallback folder, so every start goes to the lock file.
+  async function squatted() {
+    const tmp = folder();
+    const data = join(folder(), 'a'.repeat(60), 'b'.repeat(60), 'Orlentis');
+    await fs.mkdir(join(tmp, 'orlentis-4242'));
+    return { data, lock: (over: Partial<Parameters<typeof makeLock>[0]> = {}) => makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp, uid: 4242, ...over }) };
+  }
+
+  it.each([
+    ['a copy that is gone', 999_999_999, true],
+    ['this very process (a pid used again)', process.pid, true],
+    ['a copy still running', process.ppid, false],
+  ])('a lock file left by %s is taken over only when that copy is gone', async (_name, pid, taken) => {
+    const { data, lock } = await squatted();
+    await fs.mkdir(data, { recursive: true });
+    await fs.writeFile(join(data, LOCK_FILE), JSON.stringify({ pid, started: 1 }));
+    const answer = await lock().acquire();
+    if (answer.first) held.push(answer.release);
+    expect(answer.first).toBe(taken);
+    if (!taken) expect(answer).toEqual({ first: false, delivered: false, refusal: ALREADY_RUNNING });
+  });
+
+  it('gives the lock file to exactly one of many copies starting at once over a stale one', async () => {
+    const { data, lock } = await squatted();
+    await fs.mkdir(data, { recursive: true });
+    await fs.writeFile(join(data, LOCK_FILE), JSON.stringify({ pid: 999_999_999, started: 1 }));
+    const results = await Promise.all(Array.from({ length: 8 }, () => lock().acquire()));
+    const firsts = results.filter((result) => result.first);
+    for (const result of firsts) if (result.first) held.push(result.release);
+    expect(firsts).toHaveLength(1);
+    expect(results.filter((result) => !result.first && result.refusal === ALREADY_RUNNING)).toHaveLength(7);
+  });
+
+  it('says so, and starts nothing, when the lock file cannot be made in the data folder', async () => {
+    const tmp = folder();
+    // A file where the data folder should be: neither the socket nor the lock file can be made there.
+    const data = join(folder(), 'Orlentis');
+    await fs.writeFile(data, 'not a folder');
+    const answer = await makeLock({ platform: 'linux', dataDir: data, env: {}, tmpDir: tmp }).acquire();
+    expect(answer).toEqual({ first: false, delivered: false, refusal: cannotLock(data, 'A file stands where a folder should be') });
+    expect(await fs.readFile(data, 'utf8')).toBe('not a folder');
+  });
+
+  it('a copy that wins the socket still yields to a live copy on the lock file', async () => {
+    const { data, lock } = await squatted();
+    const one = await first(lock().acquire());
+    expect(one.held).toBe(true);
+    // The squatter goes: the socket can be had again, but the first copy runs on the lock file.
+    const free = makeLock({ platform: 'linux', dataDir: data, env: { XDG_RUNTIME_DIR: folder() }, tmpDir: tmpdir() });
+    const two = await free.acquire();
+    if (two.first) held.push(two.release);
+    expect(two).toEqual({ first: false, delivered: false, refusal: ALREADY_RUNNING });
+  });
+
+  it('lets go once however often it is told to, and the socket goes with it', async () => {
+    const data = folder();
+    const one = await lockIn(data).acquire();
+    if (!one.first) throw new Error('expected the first copy');
+    await one.release();
+    await one.release();
+    await expect(fs.stat(join(data, 'instance.sock'))).rejects.toThrow();
   });
 
   it('on a relaunch, waits for the run it replaces to end before asking for the lock', async () => {
