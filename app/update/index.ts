@@ -118,7 +118,7 @@ export function makeUpdate(ctx: SubsystemContext, options: UpdateOptions = {}) {
         if (!moved.ok) return false;
         await fs.rm(INSTALLED, { recursive: true, force: true });
         await fs.rename(`${INSTALLED}.new`, INSTALLED);
-        startWhenQuit = ['/usr/bin/open', ['-n', INSTALLED]];
+        startWhenQuit = [shell.macTools.open, ['-n', INSTALLED]];
         core.quit();
         return true;
       },
