@@ -68,17 +68,20 @@ function dayOf(dow: unknown): number {
 }
 
 /**
- * The next due moment counted from `from`, in local calendar time: a day moves the date, not 24 hours, so
- * a 09:00 job stays at 09:00 across a change of summer time. 0 means none.
+ * The next due moment after `from`, always later than it: a day moves the local date, not 24 hours, so a
+ * 09:00 job stays at 09:00 across a change of summer time; an hourly job comes at the next moment whose
+ * local minute is the record's. 0 means none.
  */
 export function nextRun(record: Record<string, unknown>, from: number): number {
   if (record.freq === 'once') return nextOnce(record);
   if (record.enabled !== true) return 0;
   const { hours, minutes } = timeOf(record.time);
   if (record.freq === 'hourly') {
-    const at = new Date(from);
-    at.setMinutes(minutes, 0, 0);
-    return at.getTime() <= from ? at.getTime() + 3_600_000 : at.getTime();
+    // Counted in absolute time, a minute at a time: setting the minutes on the local date lands in the past
+    // in the hour that repeats when summer time ends, and off the minute where a change is not a whole hour.
+    let at = Math.floor(from / 60_000) * 60_000 + 60_000;
+    for (let step = 0; step < 180 && new Date(at).getMinutes() !== minutes; step++) at += 60_000;
+    return at;
   }
   const start = new Date(from);
   const day = (plus: number) =>
