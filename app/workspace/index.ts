@@ -66,6 +66,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const schedules = makeSchedules({
     root,
     now: ctx.now ?? Date.now,
+    pageOpen: () => ctx.core.pageOpen(),
     push: (record) => ctx.core.push('schedule-fire', record),
     notify: (title, body) => shell.notifier.notify(title, body),
     openPath: (file) => shell.opener.openPath(file),

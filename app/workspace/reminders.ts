@@ -68,6 +68,11 @@ export function makeReminder(input: unknown, now: number): Answer<{ record: Reco
 const failed = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
+/** A reminder marked as fired at `at`: written before anything is sent, so a kill or a full disk never sends it twice. */
+export function markFired(record: Record<string, unknown>, at: number): Record<string, unknown> {
+  return { ...record, lastRun: at, done: true, enabled: false, nextRun: 0 };
+}
+
 /** Fires a reminder: shows it, texts and e-mails it as asked, and answers the record marked as fired. */
 export async function fireReminder(record: Record<string, unknown>, at: number, deps: FireDeps):
   Promise<Record<string, unknown>> {
@@ -103,7 +108,7 @@ export async function fireReminder(record: Record<string, unknown>, at: number, 
   }
   const result = done.length > 0 ? `Shown, ${done.join(' and ')}.${failure ? ` ${failure}` : ''}`
     : failure ? `Shown. ${failure}` : 'Shown.';
-  return { ...record, lastRun: at, done: true, enabled: false, nextRun: 0, result };
+  return { ...markFired(record, at), result };
 }
 
 /** A run's text made plain for an e-mail. */

@@ -7,21 +7,24 @@ import type { HandlerMap } from '../bridge/types';
 import type { Schedule } from '../common/records';
 import { isRecord, str } from '../common/values';
 import { writeAtomic } from '../lib/atomic';
+import { codeOf } from '../lib/diskerrors';
 import { writeNew } from '../lib/freename';
 import { calendarName, icsFor } from './calendar';
 import { makeClock } from './clock';
-import { safe } from './names';
 import {
-  emailRun, fireReminder, makeReminder, ownAddress, runRecord, type SendMail, type Texter,
+  emailRun, fireReminder, makeReminder, markFired, ownAddress, runRecord, type SendMail, type Texter,
 } from './reminders';
 import {
-  deleteSchedule, dueAction, listSchedules, nextRun, saveSchedule, writeSchedule, type ScheduleRecord,
+  deleteSchedule, dueAction, listSchedules, nextRun, readSchedule, readSchedules, saveSchedule, stemOf,
+  writeSchedule, type ScheduleEntry, type ScheduleRecord,
 } from './schedules';
 
 export interface SchedDeps {
   root(): Promise<string>;
   now(): number;
   random?(): number;
+  /** Whether a page is open to run a due job. */
+  pageOpen(): boolean;
   /** Hands a due job to the page; answers whether an open page took it. */
   push(record: ScheduleRecord): boolean;
   notify(title: string, body: string): Promise<boolean>;
@@ -48,19 +51,58 @@ export function makeSchedules(deps: SchedDeps) {
   const random = deps.random ?? Math.random;
   const fireDeps = { accounts: deps.accounts, send: deps.send, text: deps.text, notify: deps.notify };
 
-  async function find(id: unknown): Promise<ScheduleRecord | undefined> {
-    const wanted = safe(id);
-    if (wanted === '') return undefined;
-    return (await listSchedules(await deps.root(), deps.locale)).find((record) => safe(record.id) === wanted);
+  // Per record file, the due moment already fired in this core's life: one due moment never fires twice,
+  // even when its moved times did not stay on the disk.
+  const fired = new Map<string, number>();
+
+  async function find(id: unknown): Promise<ScheduleEntry | null> {
+    const root = await deps.root();
+    const stem = await stemOf(root, id);
+    return stem === '' ? null : readSchedule(root, stem);
   }
 
-  async function findReminder(id: unknown): Promise<ScheduleRecord | undefined> {
-    const record = await find(id);
-    return record?.kind === 'reminder' ? record : undefined;
+  async function findReminder(id: unknown): Promise<ScheduleEntry | null> {
+    const entry = await find(id);
+    return entry?.record.kind === 'reminder' ? entry : null;
   }
 
-  async function fire(root: string, record: ScheduleRecord): Promise<void> {
-    await writeSchedule(root, await fireReminder(record, deps.now(), fireDeps));
+  /**
+   * Fires a reminder: marked as fired in a first write, and only once that write stands shown, texted and
+   * e-mailed, then what went written onto the file as it is by then (gone: left gone).
+   */
+  async function fire(root: string, entry: ScheduleEntry): Promise<void> {
+    const at = deps.now();
+    const marked = markFired(entry.record, at);
+    await writeSchedule(root, marked, entry.stem);
+    if (typeof entry.record.nextRun === 'number') fired.set(entry.stem, entry.record.nextRun);
+    const { result } = await fireReminder(marked, at, fireDeps);
+    const now = await readSchedule(root, entry.stem);
+    if (now) await writeSchedule(root, { ...now.record, result }, entry.stem);
+  }
+
+  /** One record at one pass, read again from its file: a wait earlier in the pass may have changed it. */
+  async function passOne(root: string, stem: string, now: number): Promise<void> {
+    const entry = await readSchedule(root, stem);
+    if (!entry) return;
+    const { record } = entry;
+    const due = dueAction(record, now);
+    if (due === 'time') return void await writeSchedule(root, { ...record, nextRun: nextRun(record, now) }, stem);
+    if (due === 'skip') {
+      // A copied file, or one with no id, takes its file's stem as its id.
+      if (!entry.named) await writeSchedule(root, record, stem);
+      return;
+    }
+    if (fired.get(stem) === record.nextRun) return;
+    if (due === 'reminder') return fire(root, entry);
+    // A job due with no page open to run it keeps its times: it fires once when a page connects again.
+    if (!deps.pageOpen()) return;
+    // Counted on from a minute later, so a job fired a few seconds into its minute is not due again at once.
+    const moved = { ...record, lastRun: now, nextRun: nextRun(record, now + 60_000) };
+    // Written before it goes out: a job whose times cannot be written does not run, and a kill after the
+    // write loses one run rather than paying for a second.
+    await writeSchedule(root, moved, stem);
+    fired.set(stem, record.nextRun as number);
+    deps.push(moved);
   }
 
   /** Writes a calendar file into `Reminders` and hands it to the person's calendar app. */
@@ -78,19 +120,15 @@ export function makeSchedules(deps: SchedDeps) {
     }
   }
 
-  /** One clock pass: "now" taken once, every record judged by the due rules. */
+  /** One clock pass: "now" taken once, every record judged by the due rules; one that fails leaves the rest to go on. */
   async function pass(): Promise<void> {
     const now = deps.now();
     const root = await deps.root();
-    for (const record of await listSchedules(root, deps.locale)) {
-      const due = dueAction(record, now);
-      if (due === 'time') await saveSchedule(root, record, now, random);
-      else if (due === 'reminder') await fire(root, record);
-      else if (due === 'job') {
-        // A job fired a few seconds into its minute is counted on from a minute later, so it is not due again at once.
-        const moved = { ...record, lastRun: now, nextRun: nextRun(record, now + 60_000) };
-        // A job due with no page open to run it keeps its times: it fires once when a page connects again.
-        if (deps.push(moved)) await writeSchedule(root, moved);
+    for (const { stem } of await readSchedules(root, deps.locale)) {
+      try {
+        await passOne(root, stem, now);
+      } catch (error) {
+        deps.log?.(`schedule ${stem} was not written: ${codeOf(error) || (error instanceof Error ? error.message : String(error))}`);
       }
     }
   }
@@ -111,11 +149,11 @@ export function makeSchedules(deps: SchedDeps) {
     },
 
     'sched:runNow': async (id: unknown) => {
-      const record = await find(id);
-      if (!record) return false;
+      const entry = await find(id);
+      if (!entry) return false;
       // Run now fires a reminder whatever its state; a job goes to the page with its times untouched.
-      if (record.kind === 'reminder') await fire(await deps.root(), record);
-      else deps.push(record);
+      if (entry.record.kind === 'reminder') await fire(await deps.root(), entry);
+      else deps.push(entry.record);
       return true;
     },
 
@@ -140,17 +178,17 @@ export function makeSchedules(deps: SchedDeps) {
     },
 
     'save:reminderCalendar': async (id: unknown) => {
-      const record = await findReminder(id);
-      if (!record) return { ok: false, error: NO_REMINDER };
-      return calendar(record);
+      const entry = await findReminder(id);
+      if (!entry) return { ok: false, error: NO_REMINDER };
+      return calendar(entry.record);
     },
 
     'save:reminderEmail': async (id: unknown) => {
-      const record = await findReminder(id);
-      if (!record) return { ok: false, error: NO_REMINDER };
+      const entry = await findReminder(id);
+      if (!entry) return { ok: false, error: NO_REMINDER };
       const emailFrom = ownAddress(await deps.accounts().catch(() => null));
       if (emailFrom === '') return { ok: false, error: NO_MAIL_ON_DAY };
-      await saveSchedule(await deps.root(), { ...record, email: true }, deps.now(), random);
+      await saveSchedule(await deps.root(), { ...entry.record, email: true }, deps.now(), random);
       return { ok: true, emailFrom };
     },
 

@@ -57,6 +57,7 @@ function make(over: Partial<SchedDeps> = {}) {
   const sched = makeSchedules({
     root: async () => root,
     now: () => clock,
+    pageOpen: () => page,
     push: (record) => { if (!page) return false; pushed.push(record); return true; },
     notify: async (title, body) => { notes.push([title, body]); return true; },
     openPath: async (file) => { opened.push(file); return { ok: true }; },

@@ -1,0 +1,102 @@
+// The clock over a Schedules folder that cannot be written (read-only, a full disk, a name too long for its
+// temporary file): a record whose moved times cannot be written fires nothing, the rest of the pass goes on,
+// and once the folder takes writes again each due record fires once.
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeSchedules, type SchedDeps } from '../../app/workspace/schedchannels';
+import { mountSmallDisk, type FullDisk } from '../peers/fulldisk';
+
+const NINE = new Date(2026, 5, 10, 9, 0).getTime();
+
+function make(root: string, over: Partial<SchedDeps> = {}) {
+  let clock = NINE;
+  const pushed: Array<Record<string, unknown>> = [];
+  const notes: Array<[string, string]> = [];
+  const logged: string[] = [];
+  const sched = makeSchedules({
+    root: async () => root,
+    now: () => clock,
+    pageOpen: () => true,
+    push: (record) => { pushed.push(record); return true; },
+    notify: async (title, body) => { notes.push([title, body]); return true; },
+    openPath: async () => ({ ok: true }),
+    accounts: async () => [],
+    send: async () => ({ ok: true }),
+    text: async () => ({ ok: true }),
+    domain: 'orlentis.app',
+    log: (line) => { logged.push(line); },
+    ...over,
+  });
+  const call = (ch: string, ...args: unknown[]) => (sched.channels as Record<string, (...a: unknown[]) => Promise<any>>)[ch](...args);
+  return { sched, call, pushed, notes, logged, setNow: (ms: number) => { clock = ms; } };
+}
+
+let disk: FullDisk | null = null;
+let temp = '';
+afterEach(async () => {
+  await disk?.close();
+  disk = null;
+  if (temp) await rm(temp, { recursive: true, force: true });
+  temp = '';
+});
+
+const remount = (dir: string, mode: 'ro' | 'rw') => execFileSync('mount', ['-o', `remount,${mode}`, dir], { stdio: 'ignore' });
+
+describe.each(['read-only', 'full'] as const)('a Schedules folder that is %s', (kind) => {
+  it('fires a due job and a due reminder 0 times over 20 passes, then once each when it is writable', async () => {
+    disk = await mountSmallDisk('1m');
+    if (!disk) return void console.warn('Skipped: a small disk could not be mounted (needs root).');
+    const t = make(disk.dir);
+    const job = await t.call('sched:save', { name: 'Digest', prompt: 'say hi', freq: 'daily', time: '09:05', enabled: true });
+    const reminder = await t.call('save:reminder', { when: '2026-06-10 09:05', message: 'Pay rent' });
+    expect(reminder.ok).toBe(true);
+    t.setNow(NINE + 6 * 60_000);
+    if (kind === 'read-only') remount(disk.dir, 'ro'); else await disk.fill();
+    for (let i = 0; i < 20; i++) await t.sched.tick();
+    expect(t.pushed).toEqual([]);
+    expect(t.notes).toEqual([]);
+    if (kind === 'read-only') remount(disk.dir, 'rw'); else await rm(join(disk.dir, disk.filler));
+    await t.sched.tick();
+    await t.sched.tick();
+    expect(t.pushed.map((record) => record.id)).toEqual([job.id]);
+    expect(t.notes).toEqual([['Reminder', 'Pay rent']]);
+    const saved = JSON.parse(await readFile(join(disk.dir, 'Schedules', `${reminder.id}.json`), 'utf8'));
+    expect(saved).toMatchObject({ done: true, enabled: false, nextRun: 0, result: 'Shown.' });
+  });
+});
+
+it('goes on past a record that cannot be written: a due reminder sorted after it still fires', async () => {
+  temp = await mkdtemp(join(tmpdir(), 'orx-schedfail-'));
+  const dir = join(temp, 'Schedules');
+  await mkdir(dir);
+  const due = { freq: 'daily', time: '08:00', enabled: true, prompt: 'x', nextRun: NINE - 60_000 };
+  // Its file's name is so long that no temporary name can be made beside it.
+  const long = 'x'.repeat(250);
+  await writeFile(join(dir, `${long}.json`), JSON.stringify({ ...due, id: long, name: 'A job' }));
+  // Its id names a folder, not a file.
+  await mkdir(join(dir, 'folder.json'));
+  await writeFile(join(dir, 'b.json'), JSON.stringify({ ...due, id: 'folder', name: 'B job' }));
+  await writeFile(join(dir, 'c.json'), JSON.stringify({
+    id: 'c', kind: 'reminder', name: 'C reminder', freq: 'once', at: NINE - 60_000, message: 'Pay rent', enabled: true, nextRun: NINE - 60_000,
+  }));
+  const t = make(temp);
+  await t.sched.tick();
+  expect(t.notes).toEqual([['Reminder', 'Pay rent']]);
+  expect(t.pushed.map((record) => record.name)).not.toContain('A job');
+});
+
+it('never fires one due moment twice in a core, even when its file comes back with the old times', async () => {
+  temp = await mkdtemp(join(tmpdir(), 'orx-schedfail-'));
+  const t = make(temp);
+  const job = await t.call('sched:save', { name: 'Digest', freq: 'daily', time: '09:05', enabled: true });
+  const before = await readFile(join(temp, 'Schedules', `${job.id}.json`), 'utf8');
+  t.setNow(NINE + 6 * 60_000);
+  await t.sched.tick();
+  // A sync tool puts back the copy it held.
+  await writeFile(join(temp, 'Schedules', `${job.id}.json`), before);
+  await t.sched.tick();
+  expect(t.pushed).toHaveLength(1);
+});
