@@ -79,3 +79,25 @@ it('saves, e-mails on the day and follows a moved project into the file that was
   expect(await json('j1 copy.json')).toMatchObject({ name: 'Job renamed', project: 'C/B' });
   expect(await json('r1 copy.json')).toMatchObject({ id: 'r1 copy', email: true });
 });
+
+it('acts on each file as it is after a wait earlier in the pass: deleted stays deleted, paused stays paused', async () => {
+  let release!: () => void;
+  let waiting!: () => void;
+  const started = new Promise<void>((resolve) => { waiting = resolve; });
+  const t = make(() => { waiting(); return new Promise<void>((resolve) => { release = resolve; }); });
+  const reminder = await t.call('save:reminder', { when: '2026-06-10 09:05', message: 'Pay rent', email: true });
+  const gone = await t.call('sched:save', { name: 'Reminder: Q deleted', freq: 'daily', time: '09:05', enabled: true });
+  const paused = await t.call('sched:save', { name: 'Reminder: R paused', freq: 'daily', time: '09:05', enabled: true });
+  t.setNow(NINE + 6 * 60_000);
+  const pass = t.sched.tick();
+  await started;
+  await t.call('sched:delete', gone.id);
+  await t.call('sched:save', { ...(await json(`${paused.id}.json`)), enabled: false });
+  await t.call('sched:delete', reminder.id);
+  release();
+  await pass;
+  expect((await readdir(dir())).sort()).toEqual([`${paused.id}.json`]);
+  expect(await json(`${paused.id}.json`)).toMatchObject({ enabled: false, nextRun: 0 });
+  expect(t.pushed).toEqual([]);
+  expect(t.notes).toEqual(['Pay rent']);
+});
