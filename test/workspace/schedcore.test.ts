@@ -1,0 +1,59 @@
+// The whole core with a quick clock: a job and its copied file fire once each, the list's ids name the
+// files, deleting from the list removes the file it showed, and a record without an id gets one file.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+import { startApp, type RunningApp } from '../peers/app';
+import { launchSession, openSocket } from '../peers/pageclient';
+
+let app: RunningApp;
+let ws: WebSocket;
+let home: string;
+const fired: Array<Record<string, unknown>> = [];
+let next = 0;
+
+const ask = (ch: string, ...args: unknown[]): Promise<Record<string, unknown>> =>
+  new Promise((resolve) => {
+    const id = ++next;
+    const onMessage = (data: Buffer) => {
+      const answer = JSON.parse(data.toString());
+      if (answer.id === id) { ws.off('message', onMessage); resolve(answer); }
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ id, ch, args }));
+  });
+
+const schedules = () => join(home, 'Orlentis', 'Schedules');
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'orx-schedcore-'));
+  await mkdir(schedules(), { recursive: true });
+  const job = { id: 'j1', name: 'Digest', prompt: 'say hi', freq: 'daily', time: '03:00', enabled: true, nextRun: Date.now() - 60_000 };
+  await writeFile(join(schedules(), 'j1.json'), JSON.stringify(job));
+  await writeFile(join(schedules(), 'j1 copy.json'), JSON.stringify(job));
+  await writeFile(join(schedules(), 'by hand.json'), JSON.stringify({ name: 'Hand', prompt: 'x', freq: 'weekly', enabled: true }));
+  app = await startApp({ home, env: { ORX_CLOCK_MS: '100' } });
+  ws = await openSocket(Number(new URL(app.launchUrl).port), await launchSession(app.launchUrl));
+  ws.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.push === 'schedule-fire') fired.push(frame.value);
+  });
+}, 60_000);
+afterAll(async () => {
+  ws?.close();
+  await app?.stop();
+  await rm(home, { recursive: true, force: true });
+});
+
+it('fires a job and its copy once each, and the list and delete act on the files', async () => {
+  // Thirty passes and more.
+  await new Promise((resolve) => setTimeout(resolve, 4_000));
+  expect(fired.map((record) => record.id).sort()).toEqual(['j1', 'j1 copy']);
+  const listed = await ask('sched:list');
+  expect((listed.value as Array<{ id: string }>).map((record) => record.id).sort()).toEqual(['by hand', 'j1', 'j1 copy']);
+  expect(JSON.parse(await readFile(join(schedules(), 'by hand.json'), 'utf8'))).toMatchObject({ id: 'by hand' });
+  expect(await ask('sched:delete', 'j1 copy')).toMatchObject({ ok: true, value: true });
+  expect((await readdir(schedules())).sort()).toEqual(['by hand.json', 'j1.json']);
+}, 30_000);
