@@ -20,6 +20,11 @@ export const SKILL: Loss = { what: 'this skill', kept: 'the skills saved before 
 export const CONTEXT_FILE: Loss = { what: 'that file', verb: 'copied into Context', kept: 'the original is untouched' };
 export const INSTRUCTIONS: Loss = { what: 'these instructions', plural: true, kept: 'the instructions saved before are kept' };
 export const DETAILS: Loss = { what: 'your details', plural: true, kept: 'the details saved before are kept' };
+export const SCHEDULE: Loss = { what: 'this scheduled task', kept: 'the tasks saved before are kept' };
+export const REMINDER: Loss = { what: 'this reminder', kept: 'the reminders saved before are kept' };
+export const RUN_RECORD: Loss = { what: "this run's record", kept: "the run's answer is in its chat" };
+export const CALENDAR_FILE: Loss = { what: 'the calendar file', verb: 'made', kept: 'nothing was added to your calendar' };
+export const FOLDER: Loss = { what: 'this folder', verb: 'made', kept: 'nothing else was changed' };
 
 const CAUSES: Readonly<Record<string, string>> = {
   ENOSPC: 'The disk is full',

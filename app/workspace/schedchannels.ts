@@ -1,13 +1,13 @@
 // The `sched`, reminder and calendar channels, and the clock's pass over the records. Everything outside
 // the workspace (the clock's moment, the page, the notifier, the opener, mail and texts) is handed in.
-import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Answer } from '../common/answer';
 import type { HandlerMap } from '../bridge/types';
 import type { Schedule } from '../common/records';
 import { isRecord, str } from '../common/values';
 import { writeAtomic } from '../lib/atomic';
-import { codeOf } from '../lib/diskerrors';
+import { CALENDAR_FILE, codeOf, diskError, diskSentence, REMINDER, RUN_RECORD, SCHEDULE } from '../lib/diskerrors';
+import { ensureFolder } from '../lib/folder';
 import { writeNew } from '../lib/freename';
 import { calendarName, icsFor } from './calendar';
 import { makeClock } from './clock';
@@ -109,14 +109,14 @@ export function makeSchedules(deps: SchedDeps) {
   async function calendar(record: Record<string, unknown>): Promise<Answer<{ file: string }>> {
     try {
       const dir = join(await deps.root(), 'Reminders');
-      await fs.mkdir(dir, { recursive: true });
+      await ensureFolder(dir);
       const file = join(dir, calendarName(record));
       await writeAtomic(file, icsFor(record, new Date(deps.now()), deps.domain));
       const opened = await deps.openPath(file);
       if (!opened.ok) return { ok: false, error: `Your calendar app did not open it: ${opened.error}` };
       return { ok: true, file };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: diskSentence(error, CALENDAR_FILE) };
     }
   }
 
@@ -140,7 +140,11 @@ export function makeSchedules(deps: SchedDeps) {
 
     'sched:save': async (record: unknown) => {
       if (!isRecord(record)) throw new Error(NOT_A_SCHEDULE);
-      return (await saveSchedule(await deps.root(), record, deps.now(), random)) as Schedule;
+      try {
+        return (await saveSchedule(await deps.root(), record, deps.now(), random)) as Schedule;
+      } catch (error) {
+        throw diskError(error, SCHEDULE);
+      }
     },
 
     'sched:delete': async (id: unknown) => {
@@ -152,7 +156,7 @@ export function makeSchedules(deps: SchedDeps) {
       const entry = await find(id);
       if (!entry) return false;
       // Run now fires a reminder whatever its state; a job goes to the page with its times untouched.
-      if (entry.record.kind === 'reminder') await fire(await deps.root(), entry);
+      if (entry.record.kind === 'reminder') await fire(await deps.root(), entry).catch((error: unknown) => { throw diskError(error, REMINDER); });
       else deps.push(entry.record);
       return true;
     },
@@ -160,9 +164,13 @@ export function makeSchedules(deps: SchedDeps) {
     'sched:record': async (record: unknown, text: unknown) => {
       const made = runRecord(isRecord(record) ? record : {}, str(text).slice(0, MAX_RUN_TEXT), new Date(deps.now()), deps.locale);
       const dir = join(await deps.root(), 'Runs');
-      await fs.mkdir(dir, { recursive: true });
-      // A second run of the same minute and name takes a free name rather than replacing the first.
-      await writeNew(dir, made.name, made.text);
+      try {
+        await ensureFolder(dir);
+        // A second run of the same minute and name takes a free name rather than replacing the first.
+        await writeNew(dir, made.name, made.text);
+      } catch (error) {
+        throw diskError(error, RUN_RECORD);
+      }
       return true;
     },
 
@@ -172,7 +180,12 @@ export function makeSchedules(deps: SchedDeps) {
     'save:reminder': async (input: unknown) => {
       const made = makeReminder(input, deps.now());
       if (!made.ok) return made;
-      const saved = await saveSchedule(await deps.root(), made.record, deps.now(), random);
+      let saved: ScheduleRecord;
+      try {
+        saved = await saveSchedule(await deps.root(), made.record, deps.now(), random);
+      } catch (error) {
+        return { ok: false, error: diskSentence(error, REMINDER) };
+      }
       const emailFrom = ownAddress(await deps.accounts().catch(() => null));
       return { ok: true, id: str(saved.id), at: saved.at as number, name: str(saved.name), emailFrom };
     },
@@ -188,7 +201,11 @@ export function makeSchedules(deps: SchedDeps) {
       if (!entry) return { ok: false, error: NO_REMINDER };
       const emailFrom = ownAddress(await deps.accounts().catch(() => null));
       if (emailFrom === '') return { ok: false, error: NO_MAIL_ON_DAY };
-      await saveSchedule(await deps.root(), { ...entry.record, email: true }, deps.now(), random);
+      try {
+        await saveSchedule(await deps.root(), { ...entry.record, email: true }, deps.now(), random);
+      } catch (error) {
+        return { ok: false, error: diskSentence(error, REMINDER) };
+      }
       return { ok: true, emailFrom };
     },
 

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { toJson, writeAtomic } from '../lib/atomic';
+import { ensureFolder } from '../lib/folder';
 import { safe } from './names';
 
 export type ScheduleRecord = Record<string, unknown> & { id?: string; name?: string };
@@ -145,7 +146,7 @@ export function dueAction(record: Record<string, unknown>, now: number): Due {
 
 /** A record written whole into the file of its stem, every field kept, including ones this module does not know. */
 export async function writeSchedule(root: string, record: ScheduleRecord, stem: string = safe(record.id)): Promise<void> {
-  await fs.mkdir(join(root, SCHEDULES), { recursive: true });
+  await ensureFolder(join(root, SCHEDULES));
   await writeAtomic(stemFile(root, stem), toJson({ ...record, id: stem }));
 }
 

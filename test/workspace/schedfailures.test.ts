@@ -8,6 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSchedules, type SchedDeps } from '../../app/workspace/schedchannels';
 import { mountSmallDisk, type FullDisk } from '../peers/fulldisk';
+import { projectsChannels } from '../../app/workspace/projectschannels';
+import { makeSettings } from '../../app/workspace/settings';
+import { memorySecrets } from '../../app/shell/secrets';
+import { ensureWorkspace } from '../../app/workspace/store';
 
 const NINE = new Date(2026, 5, 10, 9, 0).getTime();
 
@@ -99,4 +103,36 @@ it('never fires one due moment twice in a core, even when its file comes back wi
   await writeFile(join(temp, 'Schedules', `${job.id}.json`), before);
   await t.sched.tick();
   expect(t.pushed).toHaveLength(1);
+});
+
+describe.each(['read-only', 'full'] as const)('the schedule writers on a disk that is %s', (kind) => {
+  it('answer a sentence, never a system code', async () => {
+    disk = await mountSmallDisk('1m');
+    if (!disk) return void console.warn('Skipped: a small disk could not be mounted (needs root).');
+    const root = join(disk.dir, 'Orlentis');
+    await ensureWorkspace(root);
+    const t = make(root);
+    const settings = makeSettings({ dataDir: join(disk.dir, 'data'), secrets: memorySecrets() });
+    await settings.readSettings();
+    const projects = projectsChannels({ settings, home: disk.dir, openFolder: async () => '' });
+    if (kind === 'read-only') remount(disk.dir, 'ro'); else await disk.fill();
+    const cause = kind === 'full' ? 'The disk is full' : 'That disk can only be read, not written';
+    const thrown = async (run: () => Promise<unknown>) => {
+      try { return { value: await run() }; } catch (error) { return { failed: (error as Error).message }; }
+    };
+    expect(await thrown(() => t.call('sched:save', { name: 'Digest', freq: 'daily', enabled: true })))
+      .toEqual({ failed: `${cause}, so this scheduled task was not saved; the tasks saved before are kept.` });
+    expect(await t.call('save:reminder', { when: '2026-06-11 09:00', message: 'Pay rent' }))
+      .toEqual({ ok: false, error: `${cause}, so this reminder was not saved; the reminders saved before are kept.` });
+    const answers = [
+      await thrown(() => t.call('sched:record', { name: 'Digest' }, 'text')),
+      await t.call('cal:add', { title: 'Ann', at: NINE + 86_400_000 }),
+      await thrown(async () => projects['projects:create']!('', 'New folder')),
+    ];
+    expect(answers[0]).toEqual({ failed: `${cause}, so this run's record was not saved; the run's answer is in its chat.` });
+    expect(answers[1]).toEqual({ ok: false, error: `${cause}, so the calendar file was not made; nothing was added to your calendar.` });
+    // A folder may still be made on a full disk; what fails says so in a sentence.
+    if (kind === 'read-only') expect(answers[2]).toEqual({ failed: `${cause}, so this folder was not made; nothing else was changed.` });
+    expect(JSON.stringify(answers)).not.toMatch(/E[A-Z]{3,}|\.tmp|\/tmp/);
+  });
 });
