@@ -62,6 +62,16 @@ export function diskSentence(error: unknown, loss: Loss): string {
   return PASSING.has(code) ? `${sentence} Try again in a moment.` : sentence;
 }
 
+/** What a disk refused, without what was lost: "The disk is full". */
+export function diskCause(error: unknown): string {
+  const code = codeOf(error);
+  if (code === '') {
+    const own = error instanceof Error ? error.message.split('\n')[0]!.trim().replace(/\.$/, '') : '';
+    if (own !== '') return own;
+  }
+  return CAUSES[code] ?? 'Something went wrong on the disk';
+}
+
 /** The same, as an error to throw: what the bridge answers is the sentence. */
 export function diskError(error: unknown, loss: Loss): Error {
   return codeOf(error) === '' && error instanceof Error ? error : new Error(diskSentence(error, loss));

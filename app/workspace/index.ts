@@ -62,7 +62,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
   const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions,
-    tellAccount: ctx.tellAccount, personChanged: () => files.applyBlocked() };
+    tellAccount: ctx.tellAccount, personChanged: () => files.applyBlocked(), notices: () => schedules.takeNotice() };
   const schedules = makeSchedules({
     root,
     now: ctx.now ?? Date.now,
@@ -80,6 +80,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     },
     domain: new URL(SITE).host,
     log: ctx.core.log,
+    tell: (line) => ctx.core.push('schedule-notice', line),
   });
   const keeper = makeContextFiles({
     readDoc: (file) => files.docjob.read(file, { attached: true }),

@@ -6,7 +6,7 @@ import type { HandlerMap } from '../bridge/types';
 import type { Schedule } from '../common/records';
 import { isRecord, str } from '../common/values';
 import { writeAtomic } from '../lib/atomic';
-import { CALENDAR_FILE, codeOf, diskError, diskSentence, REMINDER, RUN_RECORD, SCHEDULE } from '../lib/diskerrors';
+import { CALENDAR_FILE, codeOf, diskCause, diskError, diskSentence, REMINDER, RUN_RECORD, SCHEDULE } from '../lib/diskerrors';
 import { ensureFolder } from '../lib/folder';
 import { writeNew } from '../lib/freename';
 import { calendarName, icsFor } from './calendar';
@@ -37,6 +37,8 @@ export interface SchedDeps {
   domain: string;
   locale?: string;
   log?(line: string): void;
+  /** Puts a line on an open window's hint line; answers whether a window took it. */
+  tell?(line: string): boolean;
   setInterval?(run: () => void, ms: number): unknown;
   clearInterval?(timer: unknown): void;
 }
@@ -44,6 +46,7 @@ export interface SchedDeps {
 export const NO_REMINDER = 'That reminder is not there any more.';
 export const NOT_A_SCHEDULE = 'That is not a scheduled task I can save.';
 export const PAST_CHECK_IN = 'Pick a date that has not passed.';
+export const cannotSave = (cause: string) => `Your scheduled jobs can't be saved: ${cause}. They won't run until that's fixed.`;
 const NO_MAIL_ON_DAY = 'No email account is connected, so I cannot email you. Connect one in Settings, Mail, then press this again.';
 const MAX_RUN_TEXT = 2_000_000;
 
@@ -120,17 +123,38 @@ export function makeSchedules(deps: SchedDeps) {
     }
   }
 
+  // A spell of passes that cannot write: what the window is to be told, and whether it has been.
+  let trouble = '';
+  let told = false;
+
   /** One clock pass: "now" taken once, every record judged by the due rules; one that fails leaves the rest to go on. */
   async function pass(): Promise<void> {
     const now = deps.now();
     const root = await deps.root();
+    let failed: unknown = null;
     for (const { stem } of await readSchedules(root, deps.locale)) {
       try {
         await passOne(root, stem, now);
       } catch (error) {
+        failed ??= error;
         deps.log?.(`schedule ${stem} was not written: ${codeOf(error) || (error instanceof Error ? error.message : String(error))}`);
       }
     }
+    if (failed === null) {
+      trouble = '';
+      told = false;
+      return;
+    }
+    // Said once a spell: to the window open now, else to the next one through its start-up notice.
+    if (trouble === '') trouble = cannotSave(diskCause(failed));
+    if (!told) told = deps.tell?.(trouble) ?? false;
+  }
+
+  /** The trouble of the spell when no window has been told it yet; '' otherwise. Told by answering it. */
+  function takeNotice(): string {
+    if (trouble === '' || told) return '';
+    told = true;
+    return trouble;
   }
 
   const clock = makeClock({ pass, log: deps.log, setInterval: deps.setInterval, clearInterval: deps.clearInterval });
@@ -224,5 +248,5 @@ export function makeSchedules(deps: SchedDeps) {
     },
   };
 
-  return { channels, pass, startClock: clock.start, stopClock: clock.stop, tick: clock.tick };
+  return { channels, pass, takeNotice, startClock: clock.start, stopClock: clock.stop, tick: clock.tick };
 }

@@ -20,10 +20,12 @@ function make(root: string, over: Partial<SchedDeps> = {}) {
   const pushed: Array<Record<string, unknown>> = [];
   const notes: Array<[string, string]> = [];
   const logged: string[] = [];
+  const told: string[] = [];
+  let page = true;
   const sched = makeSchedules({
     root: async () => root,
     now: () => clock,
-    pageOpen: () => true,
+    pageOpen: () => page,
     push: (record) => { pushed.push(record); return true; },
     notify: async (title, body) => { notes.push([title, body]); return true; },
     openPath: async () => ({ ok: true }),
@@ -32,10 +34,11 @@ function make(root: string, over: Partial<SchedDeps> = {}) {
     text: async () => ({ ok: true }),
     domain: 'orlentis.app',
     log: (line) => { logged.push(line); },
+    tell: (line) => { if (page) told.push(line); return page; },
     ...over,
   });
   const call = (ch: string, ...args: unknown[]) => (sched.channels as Record<string, (...a: unknown[]) => Promise<any>>)[ch](...args);
-  return { sched, call, pushed, notes, logged, setNow: (ms: number) => { clock = ms; } };
+  return { sched, call, pushed, notes, logged, told, setNow: (ms: number) => { clock = ms; }, setPage: (open: boolean) => { page = open; } };
 }
 
 let disk: FullDisk | null = null;
@@ -62,6 +65,11 @@ describe.each(['read-only', 'full'] as const)('a Schedules folder that is %s', (
     for (let i = 0; i < 20; i++) await t.sched.tick();
     expect(t.pushed).toEqual([]);
     expect(t.notes).toEqual([]);
+    const cause = kind === 'full' ? 'The disk is full' : 'That disk can only be read, not written';
+    const line = `Your scheduled jobs can't be saved: ${cause}. They won't run until that's fixed.`;
+    // Told once for the spell; a window that opens later is not told again.
+    expect(t.told).toEqual([line]);
+    expect(t.sched.takeNotice()).toBe('');
     if (kind === 'read-only') remount(disk.dir, 'rw'); else await rm(join(disk.dir, disk.filler));
     await t.sched.tick();
     await t.sched.tick();
@@ -69,7 +77,34 @@ describe.each(['read-only', 'full'] as const)('a Schedules folder that is %s', (
     expect(t.notes).toEqual([['Reminder', 'Pay rent']]);
     const saved = JSON.parse(await readFile(join(disk.dir, 'Schedules', `${reminder.id}.json`), 'utf8'));
     expect(saved).toMatchObject({ done: true, enabled: false, nextRun: 0, result: 'Shown.' });
+    expect(t.told).toEqual([line]);
   });
+});
+
+it('hands the trouble to a window that opens later, once, and a new spell is told anew', async () => {
+  disk = await mountSmallDisk('1m');
+  if (!disk) return void console.warn('Skipped: a small disk could not be mounted (needs root).');
+  const t = make(disk.dir);
+  await t.call('save:reminder', { when: '2026-06-10 09:05', message: 'one' });
+  await t.call('save:reminder', { when: '2026-06-10 09:10', message: 'two' });
+  t.setNow(NINE + 6 * 60_000);
+  t.setPage(false);
+  remount(disk.dir, 'ro');
+  for (let i = 0; i < 3; i++) await t.sched.tick();
+  const line = "Your scheduled jobs can't be saved: That disk can only be read, not written. They won't run until that's fixed.";
+  expect(t.sched.takeNotice()).toBe(line);
+  expect(t.sched.takeNotice()).toBe('');
+  await t.sched.tick();
+  remount(disk.dir, 'rw');
+  await t.sched.tick();
+  expect(t.notes).toEqual([['Reminder', 'one']]);
+  expect(t.sched.takeNotice()).toBe('');
+  t.setNow(NINE + 11 * 60_000);
+  t.setPage(true);
+  remount(disk.dir, 'ro');
+  await t.sched.tick();
+  await t.sched.tick();
+  expect(t.told).toEqual([line]);
 });
 
 it('goes on past a record that cannot be written: a due reminder sorted after it still fires', async () => {
