@@ -58,6 +58,7 @@ export function defaultScreens(w: Win): Screens {
     newProject() {},
     newFolder() {},
     onFire() {},
+    taskRunning: () => false,
     timerText,
     async openSettings(note) {
       w.openModal('Settings', note ? `<p class="note">${esc(note)}</p>` : '');

@@ -44,6 +44,8 @@ export interface Screens {
   newFolder(parent: Rel): void;
   /** A scheduled task is due (the `schedule-fire` push). */
   onFire(record: Schedule): void;
+  /** Whether the background run of a scheduled task (by the task's id) still goes. */
+  taskRunning(id: string): boolean;
   /** The running time a Working card shows. */
   timerText(ms: number): string;
   /** Settings, with `note` drawn on top; `advanced` also draws the Advanced part. */

@@ -118,21 +118,32 @@ export function install(w: Win, deps: RunsDeps) {
     return answer;
   }
 
-  /** A scheduled task came due. */
+  // The scheduled tasks whose background run still goes, by the task's id.
+  const going = new Set<string>();
+
+  /** A scheduled task came due; one whose run still goes is not started again (its times have moved on). */
   async function onFire(record: Schedule): Promise<void> {
     if (!record || typeof record !== 'object') return;
-    const notice = noticeFor(record.notify);
-    const title = fireTitle(record.name, w.now());
-    const answer = await runBackground(typeof record.prompt === 'string' ? record.prompt : '', {
-      node: typeof record.project === 'string' ? record.project : '',
-      title,
-      away: record.askAway ? { title } : null,
-      quiet: !notice.app,
-    });
-    if (answer) await w.orx.sched.record(record, answer).catch(() => false);
-    if (notice.email) await w.orx.sched.emailResult(record, answer || NO_ANSWER).catch(() => null);
+    const id = typeof record.id === 'string' ? record.id : '';
+    if (id !== '' && going.has(id)) return;
+    if (id !== '') going.add(id);
+    try {
+      const notice = noticeFor(record.notify);
+      const title = fireTitle(record.name, w.now());
+      const answer = await runBackground(typeof record.prompt === 'string' ? record.prompt : '', {
+        node: typeof record.project === 'string' ? record.project : '',
+        title,
+        away: record.askAway ? { title } : null,
+        quiet: !notice.app,
+      });
+      if (answer) await w.orx.sched.record(record, answer).catch(() => false);
+      if (notice.email) await w.orx.sched.emailResult(record, answer || NO_ANSWER).catch(() => null);
+    } finally {
+      going.delete(id);
+    }
   }
 
   w.screens.onFire = (record) => { void onFire(record); };
+  w.screens.taskRunning = (id) => going.has(id);
   return { runBackground, renderJobs, onFire };
 }

@@ -94,3 +94,22 @@ it('a run whose loop fails keeps the error in its own chat and records nothing',
   expect(fake.callsTo('sched:record')).toEqual([]);
   expect(fake.callsTo('notify').map((c) => c.args[1])).toEqual(['Finished.']);
 });
+
+it('drops a push of a task whose run still goes, and starts it again once that run has ended', async () => {
+  let finish!: (text: string) => void;
+  const { w, asked } = setUp(() => new Promise<string>((resolve) => { finish = resolve; }));
+  const task = { id: 's1', name: 'Digest', prompt: 'say hi' };
+  w.screens.onFire(task);
+  await settle(10);
+  expect(w.screens.taskRunning('s1')).toBe(true);
+  w.screens.onFire(task);
+  await settle(10);
+  expect(asked).toHaveLength(1);
+  expect(document.querySelectorAll('#jobs .job')).toHaveLength(1);
+  finish('done');
+  await settle(20);
+  expect(w.screens.taskRunning('s1')).toBe(false);
+  w.screens.onFire(task);
+  await settle(10);
+  expect(asked).toHaveLength(2);
+});
