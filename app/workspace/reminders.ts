@@ -5,7 +5,7 @@ import type { Answer } from '../common/answer';
 import type { MailMessage } from '../common/records';
 import { noticeFor } from '../common/notice';
 import { isRecord, str } from '../common/values';
-import { clean, safe } from './names';
+import { clean, fileTitle } from './names';
 
 /** The mail facade's send (`mail:send`): from an account's address, to the given addresses. */
 export type SendMail = (from: string | null, message: MailMessage) => Promise<Answer<object>>;
@@ -142,5 +142,5 @@ export function runRecord(record: Record<string, unknown>, text: string, now: Da
   const stamp = `${now.getUTCFullYear()}-${two(now.getUTCMonth() + 1)}-${two(now.getUTCDate())} ${two(now.getUTCHours())}${two(now.getUTCMinutes())}`;
   const title = str(record.name);
   const shown = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(now);
-  return { name: `${stamp} ${safe(title) || 'run'}.md`, text: `# ${title}\n\n${shown}\n\n---\n\n${text}\n` };
+  return { name: `${stamp} ${fileTitle(title, 80) || 'run'}.md`, text: `# ${title}\n\n${shown}\n\n---\n\n${text}\n` };
 }

@@ -130,10 +130,12 @@ export function install(w: Win, deps: RunsDeps) {
     try {
       const notice = noticeFor(record.notify);
       const title = fireTitle(record.name, w.now());
+      const name = typeof record.name === 'string' && record.name.trim() ? record.name.trim() : 'Scheduled task';
       const answer = await runBackground(typeof record.prompt === 'string' ? record.prompt : '', {
         node: typeof record.project === 'string' ? record.project : '',
         title,
-        away: record.askAway ? { title } : null,
+        // While the person is away, the task is asked about by its name.
+        away: record.askAway ? { title: name } : null,
         quiet: !notice.app,
       });
       if (answer) await w.orx.sched.record(record, answer).catch(() => false);

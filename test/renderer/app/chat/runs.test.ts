@@ -34,7 +34,7 @@ it.each([
   const { w, fake, asked } = setUp('Hi **there**');
   w.screens.onFire({ id: 's1', name: 'Digest', prompt: 'say hi', notify, project: 'Work', askAway: true });
   await settle(20);
-  expect(asked[0]).toMatchObject({ text: 'say hi', node: 'Work', away: { title: fireTitle('Digest', w.now()) } });
+  expect(asked[0]).toMatchObject({ text: 'say hi', node: 'Work', away: { title: 'Digest' } });
   expect(fake.callsTo('sched:record').map((c) => c.args[1])).toEqual(['Hi **there**']);
   expect(fake.callsTo('notify').map((c) => c.args)).toEqual(notifies ? [[fireTitle('Digest', w.now()), 'Hi there']] : []);
   expect(fake.callsTo('sched:emailResult')).toHaveLength(emails ? 1 : 0);
