@@ -21,6 +21,7 @@ export const CONTEXT_FILE: Loss = { what: 'that file', verb: 'copied into Contex
 export const INSTRUCTIONS: Loss = { what: 'these instructions', plural: true, kept: 'the instructions saved before are kept' };
 export const DETAILS: Loss = { what: 'your details', plural: true, kept: 'the details saved before are kept' };
 export const SCHEDULE: Loss = { what: 'this scheduled task', kept: 'the tasks saved before are kept' };
+export const SCHEDULE_DELETE: Loss = { what: 'this scheduled task', verb: 'deleted', kept: 'it is still in the list' };
 export const REMINDER: Loss = { what: 'this reminder', kept: 'the reminders saved before are kept' };
 export const RUN_RECORD: Loss = { what: "this run's record", kept: "the run's answer is in its chat" };
 export const CALENDAR_FILE: Loss = { what: 'the calendar file', verb: 'made', kept: 'nothing was added to your calendar' };

@@ -6,7 +6,7 @@ import type { HandlerMap } from '../bridge/types';
 import type { Schedule } from '../common/records';
 import { isRecord, str } from '../common/values';
 import { writeAtomic } from '../lib/atomic';
-import { CALENDAR_FILE, codeOf, diskCause, diskError, diskSentence, REMINDER, RUN_RECORD, SCHEDULE } from '../lib/diskerrors';
+import { CALENDAR_FILE, codeOf, diskCause, diskError, diskSentence, REMINDER, RUN_RECORD, SCHEDULE, SCHEDULE_DELETE } from '../lib/diskerrors';
 import { ensureFolder } from '../lib/folder';
 import { writeNew } from '../lib/freename';
 import { calendarName, icsFor } from './calendar';
@@ -172,7 +172,11 @@ export function makeSchedules(deps: SchedDeps) {
     },
 
     'sched:delete': async (id: unknown) => {
-      await deleteSchedule(await deps.root(), id);
+      try {
+        await deleteSchedule(await deps.root(), id);
+      } catch (error) {
+        throw diskError(error, SCHEDULE_DELETE);
+      }
       return true;
     },
 

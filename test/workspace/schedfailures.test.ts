@@ -150,6 +150,7 @@ describe.each(['read-only', 'full'] as const)('the schedule writers on a disk th
     const settings = makeSettings({ dataDir: join(disk.dir, 'data'), secrets: memorySecrets() });
     await settings.readSettings();
     const projects = projectsChannels({ settings, home: disk.dir, openFolder: async () => '' });
+    const kept = await t.call('sched:save', { name: 'Kept', freq: 'daily', enabled: true });
     if (kind === 'read-only') remount(disk.dir, 'ro'); else await disk.fill();
     const cause = kind === 'full' ? 'The disk is full' : 'That disk can only be read, not written';
     const thrown = async (run: () => Promise<unknown>) => {
@@ -159,6 +160,10 @@ describe.each(['read-only', 'full'] as const)('the schedule writers on a disk th
       .toEqual({ failed: `${cause}, so this scheduled task was not saved; the tasks saved before are kept.` });
     expect(await t.call('save:reminder', { when: '2026-06-11 09:00', message: 'Pay rent' }))
       .toEqual({ ok: false, error: `${cause}, so this reminder was not saved; the reminders saved before are kept.` });
+    if (kind === 'read-only') {
+      expect(await thrown(() => t.call('sched:delete', kept.id)))
+        .toEqual({ failed: `${cause}, so this scheduled task was not deleted; it is still in the list.` });
+    }
     const answers = [
       await thrown(() => t.call('sched:record', { name: 'Digest' }, 'text')),
       await t.call('cal:add', { title: 'Ann', at: NINE + 86_400_000 }),
