@@ -1,6 +1,7 @@
 // The whole core with a quick clock: a job and its copied file fire once each, the list's ids name the
 // files, deleting from the list removes the file it showed, and a record without an id gets one file.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ let app: RunningApp;
 let ws: WebSocket;
 let home: string;
 const fired: Array<Record<string, unknown>> = [];
+const notices: string[] = [];
 let next = 0;
 
 const ask = (ch: string, ...args: unknown[]): Promise<Record<string, unknown>> =>
@@ -39,6 +41,7 @@ beforeAll(async () => {
   ws.on('message', (data: Buffer) => {
     const frame = JSON.parse(data.toString());
     if (frame.push === 'schedule-fire') fired.push(frame.value);
+    if (frame.push === 'schedule-notice') notices.push(frame.value);
   });
 }, 60_000);
 afterAll(async () => {
@@ -56,4 +59,26 @@ it('fires a job and its copy once each, and the list and delete act on the files
   expect(JSON.parse(await readFile(join(schedules(), 'by hand.json'), 'utf8'))).toMatchObject({ id: 'by hand' });
   expect(await ask('sched:delete', 'j1 copy')).toMatchObject({ ok: true, value: true });
   expect((await readdir(schedules())).sort()).toEqual(['by hand.json', 'j1.json']);
+}, 30_000);
+
+// Bind-mounting needs root; elsewhere the read-only part is left out.
+const root = process.getuid?.() === 0;
+
+it.skipIf(!root)('with Schedules read-only fires no reminder and tells the window once; writable again, it fires once', async () => {
+  await writeFile(join(schedules(), 'r1.json'), JSON.stringify({
+    id: 'r1', kind: 'reminder', name: 'Reminder: Pay rent', freq: 'once', message: 'Pay rent', at: Date.now() - 1_000, nextRun: Date.now() - 1_000, enabled: true,
+  }));
+  execFileSync('mount', ['--bind', schedules(), schedules()]);
+  try {
+    execFileSync('mount', ['-o', 'remount,bind,ro', schedules()]);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+  } finally {
+    execFileSync('umount', [schedules()]);
+  }
+  expect(notices).toEqual(["Your scheduled jobs can't be saved: That disk can only be read, not written. They won't run until that's fixed."]);
+  expect((await app.bin.calls('notify-send')).filter((call) => call.args.includes('Pay rent'))).toHaveLength(0);
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  expect((await app.bin.calls('notify-send')).filter((call) => call.args.includes('Pay rent'))).toHaveLength(1);
+  expect(JSON.parse(await readFile(join(schedules(), 'r1.json'), 'utf8'))).toMatchObject({ done: true, result: 'Shown.' });
+  expect(notices).toHaveLength(1);
 }, 30_000);
