@@ -79,8 +79,13 @@ export function makeSchedules(deps: SchedDeps) {
     await writeSchedule(root, marked, entry.stem);
     if (typeof entry.record.nextRun === 'number') fired.set(entry.stem, entry.record.nextRun);
     const { result } = await fireReminder(marked, at, fireDeps);
-    const now = await readSchedule(root, entry.stem);
-    if (now) await writeSchedule(root, { ...now.record, result }, entry.stem);
+    try {
+      const now = await readSchedule(root, entry.stem);
+      if (now) await writeSchedule(root, { ...now.record, result }, entry.stem);
+    } catch (error) {
+      // It has gone out and is marked so; only the words of what went are lost.
+      deps.log?.(`reminder ${entry.stem} fired, its result not written: ${codeOf(error) || String(error)}`);
+    }
   }
 
   /** One record at one pass, read again from its file: a wait earlier in the pass may have changed it. */
@@ -90,15 +95,12 @@ export function makeSchedules(deps: SchedDeps) {
     const { record } = entry;
     const due = dueAction(record, now);
     if (due === 'time') return void await writeSchedule(root, { ...record, nextRun: nextRun(record, now) }, stem);
-    if (due === 'skip') {
-      // A copied file, or one with no id, takes its file's stem as its id.
-      if (!entry.named) await writeSchedule(root, record, stem);
-      return;
-    }
-    if (fired.get(stem) === record.nextRun) return;
+    // A copied file, or one with no id, takes its file's stem as its id.
+    const named = async () => { if (!entry.named) await writeSchedule(root, record, stem); };
+    if (due === 'skip' || fired.get(stem) === record.nextRun) return named();
     if (due === 'reminder') return fire(root, entry);
     // A job due with no page open to run it keeps its times: it fires once when a page connects again.
-    if (!deps.pageOpen()) return;
+    if (!deps.pageOpen()) return named();
     // Counted on from a minute later, so a job fired a few seconds into its minute is not due again at once.
     const moved = { ...record, lastRun: now, nextRun: nextRun(record, now + 60_000) };
     // Written before it goes out: a job whose times cannot be written does not run, and a kill after the
@@ -184,8 +186,14 @@ export function makeSchedules(deps: SchedDeps) {
       const entry = await find(id);
       if (!entry) return false;
       // Run now fires a reminder whatever its state; a job goes to the page with its times untouched.
-      if (entry.record.kind === 'reminder') await fire(await deps.root(), entry).catch((error: unknown) => { throw diskError(error, REMINDER); });
-      else deps.push(entry.record);
+      if (entry.record.kind !== 'reminder') deps.push(entry.record);
+      else {
+        try {
+          await fire(await deps.root(), entry);
+        } catch (error) {
+          throw diskError(error, REMINDER);
+        }
+      }
       return true;
     },
 
