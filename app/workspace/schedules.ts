@@ -1,5 +1,6 @@
-// The scheduled tasks and reminders kept as `Schedules/<id>.json` in the workspace: reading, saving,
-// timing. The timing rules are pure and take the moment to count from; the disk work takes the root.
+// The scheduled tasks and reminders kept one file each in `Schedules` in the workspace, the file's stem
+// being the record's id: reading, saving, timing. The timing rules are pure and take the moment to count
+// from; the disk work takes the root.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { toJson, writeAtomic } from '../lib/atomic';
