@@ -1,6 +1,6 @@
 // The whole core with a quick clock: a job and its copied file fire once each, the list's ids name the
 // files, deleting from the list removes the file it showed, and a record without an id gets one file.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -65,20 +65,27 @@ it('fires a job and its copy once each, and the list and delete act on the files
 const root = process.getuid?.() === 0;
 
 it.skipIf(!root)('with Schedules read-only fires no reminder and tells the window once; writable again, it fires once', async () => {
+  // Due a moment after the folder turns read-only.
+  const at = Date.now() + 1_000;
   await writeFile(join(schedules(), 'r1.json'), JSON.stringify({
-    id: 'r1', kind: 'reminder', name: 'Reminder: Pay rent', freq: 'once', message: 'Pay rent', at: Date.now() - 1_000, nextRun: Date.now() - 1_000, enabled: true,
+    id: 'r1', kind: 'reminder', name: 'Reminder: Pay rent', freq: 'once', message: 'Pay rent', at, nextRun: at, enabled: true,
   }));
   execFileSync('mount', ['--bind', schedules(), schedules()]);
+  const shown = async () => (await app.bin.calls('notify-send')).filter((call) => call.args.includes('Pay rent')).length;
   try {
     execFileSync('mount', ['-o', 'remount,bind,ro', schedules()]);
+    await vi.waitFor(() => expect(notices).toHaveLength(1), { timeout: 10_000, interval: 100 });
+    // Twenty passes and more.
     await new Promise((resolve) => setTimeout(resolve, 2_500));
   } finally {
-    execFileSync('umount', [schedules()]);
+    // Lazily: a pass may have the folder open at that moment.
+    execFileSync('umount', ['-l', schedules()]);
   }
   expect(notices).toEqual(["Your scheduled jobs can't be saved: That disk can only be read, not written. They won't run until that's fixed."]);
-  expect((await app.bin.calls('notify-send')).filter((call) => call.args.includes('Pay rent'))).toHaveLength(0);
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  expect((await app.bin.calls('notify-send')).filter((call) => call.args.includes('Pay rent'))).toHaveLength(1);
+  expect(await shown()).toBe(0);
+  await vi.waitFor(async () => expect(await shown()).toBe(1), { timeout: 10_000, interval: 100 });
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  expect(await shown()).toBe(1);
   expect(JSON.parse(await readFile(join(schedules(), 'r1.json'), 'utf8'))).toMatchObject({ done: true, result: 'Shown.' });
   expect(notices).toHaveLength(1);
 }, 30_000);
