@@ -40,6 +40,8 @@ export interface CoreHandle {
   shell: Shell;
   personality: string;
   push: Push;
+  /** Whether a page is connected to take a push. */
+  pageOpen(): boolean;
   /** The main window, when there is one. */
   mainWindow(): AppWindow | null;
   createWindow(): void;
@@ -102,9 +104,10 @@ export async function startCore(deps: CoreDeps) {
   const core: CoreHandle = {
     shell,
     personality: deps.personality,
+    pageOpen: () => Boolean(mainWindow && !mainWindow.closed && pageServer?.hasPage()),
     push: (channel, value) => {
-      if (!mainWindow || mainWindow.closed || !pageServer?.hasPage()) return false;
-      pageServer.push(channel, value);
+      if (!core.pageOpen()) return false;
+      pageServer!.push(channel, value);
       return true;
     },
     mainWindow: () => (mainWindow && !mainWindow.closed ? mainWindow : null),

@@ -31,7 +31,8 @@ describe('the whole app', () => {
   it('fires a reminder saved as already due at the clock\'s first pass', async () => {
     const saved = await orx<{ id: string }>('sched.save', { kind: 'reminder', freq: 'once', name: 'Reminder: Stretch', message: 'Stretch', at: Date.now() - 1_000, enabled: true });
     let record: Record<string, unknown> | undefined;
-    for (let i = 0; i < 100 && !record?.done; i++) {
+    // Marked as fired in a first write, what it did written in a second: waited for until both are there.
+    for (let i = 0; i < 100 && !record?.result; i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       record = (await orx<Array<Record<string, unknown>>>('sched.list')).find((r) => r.id === saved.id);
     }

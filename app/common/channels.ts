@@ -166,6 +166,7 @@ export const MEMBERS = Object.freeze([
   listen('bridge', 'onState', 'bridge'),
   listen('bridge', 'onMessage', 'bridge-message'),
   listen('sched', 'onFire', 'schedule-fire'),
+  listen('sched', 'onNotice', 'schedule-notice'),
   listen('guide', 'onUpdate', 'guide'),
   listen('update', 'onReady', 'update-ready'),
   listen('', 'onMenu', 'menu'),
@@ -180,7 +181,7 @@ export type RequestChannel = Extract<AnyMember, { kind: 'request' }>['channel'];
 
 export const REQUEST_CHANNELS: ReadonlySet<string> = new Set(MEMBERS.filter((m) => m.kind === 'request').map((m) => m.channel));
 
-export const PUSH_CHANNELS = ['bridge', 'bridge-message', 'schedule-fire', 'guide', 'update-ready', 'menu'] as const;
+export const PUSH_CHANNELS = ['bridge', 'bridge-message', 'schedule-fire', 'schedule-notice', 'guide', 'update-ready', 'menu'] as const;
 
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
 
@@ -351,6 +352,8 @@ export interface Pushes {
   'bridge': HubStatus;
   'bridge-message': HelperMessage;
   'schedule-fire': Schedule;
+  /** A line for the hint: the schedules cannot be saved. */
+  'schedule-notice': string;
   'guide': GuideState;
   'update-ready': string;
   'menu': string;

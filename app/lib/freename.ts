@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { extname, join } from 'node:path';
+import { writeAtomic } from './atomic';
 
 /** "report.pdf", then "report (2).pdf", "report (3).pdf" ...: the n-th candidate for a free name. */
 export function numberedName(name: string, n: number): string {
@@ -26,14 +27,15 @@ export async function freePath(dir: string, name: string, taken: (path: string) 
 }
 
 /**
- * Writes new bytes under the first free name, with an exclusive create so that two writers racing for
- * the same name never overwrite each other. Answers the path written.
+ * Writes new bytes under the first free name, whole and exclusively: the bytes go to a temporary file
+ * linked into place, so two writers racing for the same name never overwrite each other and a full disk
+ * leaves no empty file holding the name. Answers the path written.
  */
 export async function writeNew(dir: string, name: string, data: string | Uint8Array): Promise<string> {
   for (let n = 1; n < 10_000; n++) {
     const candidate = join(dir, numberedName(name, n));
     try {
-      await fs.writeFile(candidate, data, { flag: 'wx' });
+      await writeAtomic(candidate, data, { exclusive: true });
       return candidate;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -22,6 +22,8 @@ export interface SettingsChannelDeps {
   tellAccount?: (session: SignIn | null) => void;
   /** Brings the main window forward; false when there is none. Without it, `app:front` is left to the core. */
   front?: () => boolean | Promise<boolean>;
+  /** What else the window is to say once at start (schedules that cannot be saved); '' for nothing. */
+  notices?: () => string;
   /** Told after every change of the person in view, once their settings are the ones read. */
   personChanged?: () => Promise<unknown>;
   /** Makes the workspace's folders and seeds (the store's own, unless a test hands another). */

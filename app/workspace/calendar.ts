@@ -1,7 +1,7 @@
 // The calendar file of a reminder or a check-in, in the form every calendar app reads: CR LF after every
 // line, text escaped, lines folded at 75 octets (never inside a UTF-8 character), no control characters.
 import { str } from '../common/values';
-import { clean, safe } from './names';
+import { clean, fileTitle } from './names';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const utcDay = (d: Date) => `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}`;
@@ -69,7 +69,7 @@ export function calendarName(record: Record<string, unknown>): string {
   if (typeof record.title === 'string' && record.kind !== 'reminder') {
     const at = new Date(typeof record.at === 'number' ? record.at : 0);
     const day = `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`;
-    return `${safe(record.title).slice(0, 60) || 'Check in'} ${day}.ics`;
+    return `${fileTitle(record.title, 60) || 'Check in'} ${day}.ics`;
   }
-  return `${safe(record.name).slice(0, 60) || 'Reminder'}.ics`;
+  return `${fileTitle(record.name, 60) || 'Reminder'}.ics`;
 }

@@ -9,6 +9,7 @@ import { toJson, writeAtomic } from '../lib/atomic';
 import { exists } from '../lib/freename';
 import { safe } from './names';
 import type { TreeNode } from './store';
+import { ensureFolder } from '../lib/folder';
 
 export interface ScanRow {
   rel: string;
@@ -161,24 +162,6 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/**
- * Makes a folder and its parents. A recursive make reports a folder it was refused as missing (on a
- * read-only disk, ENOENT), so then each missing folder is made in turn, and the first refusal says why.
- */
-export async function makeFolder(dir: string): Promise<void> {
-  try {
-    await fs.mkdir(dir, { recursive: true });
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const missing: string[] = [];
-  for (let at = resolve(dir); !(await exists(at)) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
-  for (const folder of missing) {
-    await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => { if (error.code !== 'EEXIST') throw error; });
-  }
-}
-
 const receiptFile = (trashDir: string, stamp: string) => join(trashDir, stamp, 'receipt.json');
 
 async function sameBytes(a: string, b: string): Promise<boolean> {
@@ -288,7 +271,7 @@ export async function moveToTrash(items: unknown[], deps: TrashDeps): Promise<Re
       continue;
     }
     const to = join(base, trashFolder(rel), `${safe(id)}.json`);
-    await makeFolder(dirname(to));
+    await ensureFolder(dirname(to));
     const entry: Moved = { rel, id, why: str(item.why), from, to };
     receipt.moved.push(entry);
     try {
@@ -340,7 +323,7 @@ export async function restore(receipt: Receipt, trashDir: string): Promise<Resto
   const done: Restored = { restored: 0, taken: 0, gone: 0 };
   for (const entry of [...receipt.moved]) {
     if (!(await exists(entry.to))) { done.gone++; continue; }
-    await makeFolder(dirname(entry.from));
+    await ensureFolder(dirname(entry.from));
     if (await exists(entry.from)) { done.taken++; continue; }
     await moveNoted(receipt, entry, trashDir, true);
     receipt.moved.splice(receipt.moved.indexOf(entry), 1);

@@ -63,10 +63,11 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   const workspaceMenu = makeWorkspaceMenu({ settings, home, openFolder, pickFolder: workspacePicker(shell.dialogs) });
   const root = async () => rootOf(await settings.readSettings(), home);
   const account = { settings, home, config: () => readConfig(join(ctx.appDir, 'config.json')), endSessions: server.endSessions,
-    tellAccount: ctx.tellAccount, personChanged: () => files.applyBlocked() };
+    tellAccount: ctx.tellAccount, personChanged: () => files.applyBlocked(), notices: () => schedules.takeNotice() };
   const schedules = makeSchedules({
     root,
     now: ctx.now ?? Date.now,
+    pageOpen: () => ctx.core.pageOpen(),
     push: (record) => ctx.core.push('schedule-fire', record),
     notify: (title, body) => shell.notifier.notify(title, body),
     openPath: (file) => shell.opener.openPath(file),
@@ -80,6 +81,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     },
     domain: new URL(SITE).host,
     log: ctx.core.log,
+    tell: (line) => ctx.core.push('schedule-notice', line),
   });
   const keeper = makeContextFiles({
     readDoc: (file) => files.docjob.read(file, { attached: true }),

@@ -8,6 +8,18 @@ export function safe(value: unknown): string {
   return text.replace(UNSAFE, '').trim().slice(0, 80);
 }
 
+// Every character Windows refuses in a file name, and control characters.
+const REFUSED = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A title made into a file name every system takes: refused characters and control characters become
+ * "-", and trailing dots and spaces (which Windows drops) go, before and after the cut to `limit`.
+ */
+export function fileTitle(value: unknown, limit: number): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.trim().replace(REFUSED, '-').replace(/[. ]+$/, '').slice(0, limit).replace(/[. ]+$/, '');
+}
+
 /** A node path split into cleaned pieces; it can never climb out of `Projects`. */
 export function segs(rel: unknown): string[] {
   const text = rel === undefined || rel === null ? '' : String(rel);

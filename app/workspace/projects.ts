@@ -55,7 +55,7 @@ export async function followSchedules(root: string, from: string, to: string): P
   const dir = join(root, 'Schedules');
   let names: string[];
   try {
-    names = (await fs.readdir(dir)).filter((name) => name.endsWith('.json'));
+    names = (await fs.readdir(dir)).filter((name) => name.endsWith('.json') && !name.startsWith('.'));
   } catch {
     return;
   }
@@ -69,9 +69,9 @@ export async function followSchedules(root: string, from: string, to: string): P
         const project = segs(job.project).join('/');
         if (project === '') return;
         const moved = swap(project, from, to);
-        const id = safe(job.id);
-        if (moved === project || id === '') return;
-        await writeJson(join(dir, `${id}.json`), { ...job, project: moved });
+        if (moved === project) return;
+        // Into the file it was read from: a record's file is its identity, whatever its id says.
+        await writeJson(join(dir, name), { ...job, project: moved });
       } catch {
         // A record that cannot be read or written is left as it was.
       }

@@ -1,6 +1,7 @@
 // The `projects` group of the bridge: the project tree, and making, renaming, moving and opening its
 // folders. Each handler checks the window's arguments itself.
 import type { HandlerMap } from '../bridge/types';
+import { diskError, FOLDER } from '../lib/diskerrors';
 import { createProject, moveProject, renameProject, reorder } from './projects';
 import type { Settings } from './settings';
 import type { View } from './profiles';
@@ -28,7 +29,13 @@ export function projectsChannels(deps: WorkspaceChannelDeps): HandlerMap {
 
     'projects:reorder': (parent: unknown, names: unknown) => reorder(settings, parent, names),
 
-    'projects:create': async (parent: unknown, name: unknown) => createProject(await root(), parent, name),
+    'projects:create': async (parent: unknown, name: unknown) => {
+      try {
+        return await createProject(await root(), parent, name);
+      } catch (error) {
+        throw diskError(error, FOLDER);
+      }
+    },
 
     'projects:rename': async (rel: unknown, name: unknown) => renameProject(await root(), settings, rel, name),
 

@@ -5,7 +5,7 @@ import type { Answer } from '../common/answer';
 import type { MailMessage } from '../common/records';
 import { noticeFor } from '../common/notice';
 import { isRecord, str } from '../common/values';
-import { clean, safe } from './names';
+import { clean, fileTitle } from './names';
 
 /** The mail facade's send (`mail:send`): from an account's address, to the given addresses. */
 export type SendMail = (from: string | null, message: MailMessage) => Promise<Answer<object>>;
@@ -68,6 +68,11 @@ export function makeReminder(input: unknown, now: number): Answer<{ record: Reco
 const failed = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
+/** A reminder marked as fired at `at`: written before anything is sent, so a kill or a full disk never sends it twice. */
+export function markFired(record: Record<string, unknown>, at: number): Record<string, unknown> {
+  return { ...record, lastRun: at, done: true, enabled: false, nextRun: 0 };
+}
+
 /** Fires a reminder: shows it, texts and e-mails it as asked, and answers the record marked as fired. */
 export async function fireReminder(record: Record<string, unknown>, at: number, deps: FireDeps):
   Promise<Record<string, unknown>> {
@@ -103,7 +108,7 @@ export async function fireReminder(record: Record<string, unknown>, at: number, 
   }
   const result = done.length > 0 ? `Shown, ${done.join(' and ')}.${failure ? ` ${failure}` : ''}`
     : failure ? `Shown. ${failure}` : 'Shown.';
-  return { ...record, lastRun: at, done: true, enabled: false, nextRun: 0, result };
+  return { ...markFired(record, at), result };
 }
 
 /** A run's text made plain for an e-mail. */
@@ -137,5 +142,5 @@ export function runRecord(record: Record<string, unknown>, text: string, now: Da
   const stamp = `${now.getUTCFullYear()}-${two(now.getUTCMonth() + 1)}-${two(now.getUTCDate())} ${two(now.getUTCHours())}${two(now.getUTCMinutes())}`;
   const title = str(record.name);
   const shown = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(now);
-  return { name: `${stamp} ${safe(title) || 'run'}.md`, text: `# ${title}\n\n${shown}\n\n---\n\n${text}\n` };
+  return { name: `${stamp} ${fileTitle(title, 80) || 'run'}.md`, text: `# ${title}\n\n${shown}\n\n---\n\n${text}\n` };
 }

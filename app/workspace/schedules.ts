@@ -1,34 +1,78 @@
-// The scheduled tasks and reminders kept as `Schedules/<id>.json` in the workspace: reading, saving,
-// timing. The timing rules are pure and take the moment to count from; the disk work takes the root.
+// The scheduled tasks and reminders kept one file each in `Schedules` in the workspace, the file's stem
+// being the record's id: reading, saving, timing. The timing rules are pure and take the moment to count
+// from; the disk work takes the root.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { toJson, writeAtomic } from '../lib/atomic';
+import { ensureFolder } from '../lib/folder';
 import { safe } from './names';
 
 export type ScheduleRecord = Record<string, unknown> & { id?: string; name?: string };
 
 export const SCHEDULES = 'Schedules';
 
-/** Every readable record, sorted by name in the locale's order; a file that cannot be read is passed over. */
-export async function listSchedules(root: string, locale?: string): Promise<ScheduleRecord[]> {
-  const dir = join(root, SCHEDULES);
+/** A record with the file it was read from: the file's stem is its identity, whatever its `id` says. */
+export interface ScheduleEntry {
+  stem: string;
+  /** The record, its `id` set to the stem. */
+  record: ScheduleRecord;
+  /** Whether the file's own `id` already was its stem. */
+  named: boolean;
+}
+
+const isRecordFile = (name: string) => name.endsWith('.json') && !name.startsWith('.');
+
+/** The file of a stem in `Schedules`. */
+export function stemFile(root: string, stem: string): string {
+  return join(root, SCHEDULES, `${stem}.json`);
+}
+
+/** One record read from its file as it stands now; null when it is gone or cannot be read. */
+export async function readSchedule(root: string, stem: string): Promise<ScheduleEntry | null> {
+  try {
+    const value = JSON.parse(await fs.readFile(stemFile(root, stem), 'utf8')) as unknown;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const record = value as ScheduleRecord;
+    return { stem, record: { ...record, id: stem }, named: record.id === stem };
+  } catch {
+    // A record being written or broken by hand is left out rather than failing the list.
+    return null;
+  }
+}
+
+/** Every readable record with its file, sorted by name in the locale's order. */
+export async function readSchedules(root: string, locale?: string): Promise<ScheduleEntry[]> {
   let names: string[];
   try {
-    names = (await fs.readdir(dir)).filter((name) => name.endsWith('.json') && !name.startsWith('.'));
+    names = (await fs.readdir(join(root, SCHEDULES))).filter(isRecordFile);
   } catch {
     return [];
   }
-  const records: ScheduleRecord[] = [];
+  const entries: ScheduleEntry[] = [];
   for (const name of names) {
-    try {
-      const value = JSON.parse(await fs.readFile(join(dir, name), 'utf8')) as unknown;
-      if (value && typeof value === 'object' && !Array.isArray(value)) records.push(value as ScheduleRecord);
-    } catch {
-      // A record being written or broken by hand is left out rather than failing the list.
-    }
+    const entry = await readSchedule(root, name.slice(0, -'.json'.length));
+    if (entry) entries.push(entry);
   }
   const collator = new Intl.Collator(locale);
-  return records.sort((a, b) => collator.compare(typeof a.name === 'string' ? a.name : '', typeof b.name === 'string' ? b.name : ''));
+  const nameOf = (entry: ScheduleEntry) => (typeof entry.record.name === 'string' ? entry.record.name : '');
+  return entries.sort((a, b) => collator.compare(nameOf(a), nameOf(b)));
+}
+
+/** Every readable record, sorted by name in the locale's order, each with its file's stem as its `id`. */
+export async function listSchedules(root: string, locale?: string): Promise<ScheduleRecord[]> {
+  return (await readSchedules(root, locale)).map((entry) => entry.record);
+}
+
+/**
+ * The stem an id names: the file of that exact stem when one is there (a copy's "<id> copy", a name longer
+ * than `safe` keeps), else the id cleaned with `safe`. Never a path out of `Schedules`.
+ */
+export async function stemOf(root: string, id: unknown): Promise<string> {
+  if (typeof id === 'string' && id !== '' && !id.startsWith('.') && !/[/\\\0]/.test(id)) {
+    const found = await fs.lstat(stemFile(root, id)).then((info) => info.isFile(), () => false);
+    if (found) return id;
+  }
+  return safe(id);
 }
 
 /** A new id: the time in base 36 and four random base-36 digits. */
@@ -36,11 +80,6 @@ export function newId(now: number, random: () => number = Math.random): string {
   let tail = '';
   for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36).slice(-1);
   return now.toString(36) + tail;
-}
-
-/** The file of a record's id; the id is cleaned, so it always names one file in `Schedules`. */
-export function scheduleFile(root: string, id: unknown): string {
-  return join(root, SCHEDULES, `${safe(id)}.json`);
 }
 
 /** A part of "HH:MM" as a number, or the fallback when it is not a number or out of its range. */
@@ -68,17 +107,20 @@ function dayOf(dow: unknown): number {
 }
 
 /**
- * The next due moment counted from `from`, in local calendar time: a day moves the date, not 24 hours, so
- * a 09:00 job stays at 09:00 across a change of summer time. 0 means none.
+ * The next due moment after `from`, always later than it: a day moves the local date, not 24 hours, so a
+ * 09:00 job stays at 09:00 across a change of summer time; an hourly job comes at the next moment whose
+ * local minute is the record's. 0 means none.
  */
 export function nextRun(record: Record<string, unknown>, from: number): number {
   if (record.freq === 'once') return nextOnce(record);
   if (record.enabled !== true) return 0;
   const { hours, minutes } = timeOf(record.time);
   if (record.freq === 'hourly') {
-    const at = new Date(from);
-    at.setMinutes(minutes, 0, 0);
-    return at.getTime() <= from ? at.getTime() + 3_600_000 : at.getTime();
+    // Counted in absolute time, a minute at a time: setting the minutes on the local date lands in the past
+    // in the hour that repeats when summer time ends, and off the minute where a change is not a whole hour.
+    let at = Math.floor(from / 60_000) * 60_000 + 60_000;
+    for (let step = 0; step < 180 && new Date(at).getMinutes() !== minutes; step++) at += 60_000;
+    return at;
   }
   const start = new Date(from);
   const day = (plus: number) =>
@@ -103,24 +145,25 @@ export function dueAction(record: Record<string, unknown>, now: number): Due {
   return record.kind === 'reminder' ? 'reminder' : 'job';
 }
 
-/** A record's file written whole, every field kept, including ones this module does not know. */
-export async function writeSchedule(root: string, record: ScheduleRecord): Promise<void> {
-  await fs.mkdir(join(root, SCHEDULES), { recursive: true });
-  await writeAtomic(scheduleFile(root, record.id), toJson(record));
+/** A record written whole into the file of its stem, every field kept, including ones this module does not know. */
+export async function writeSchedule(root: string, record: ScheduleRecord, stem: string = safe(record.id)): Promise<void> {
+  await ensureFolder(join(root, SCHEDULES));
+  await writeAtomic(stemFile(root, stem), toJson({ ...record, id: stem }));
 }
 
-/** Saves a record: an id when it has none, a fresh `nextRun` from now, the whole file. */
+/** Saves a record into the file its id names (a new id when it has none), with a fresh `nextRun` from now. */
 export async function saveSchedule(root: string, input: Record<string, unknown>, now: number,
   random: () => number = Math.random): Promise<ScheduleRecord> {
   const record: ScheduleRecord = { ...input };
-  record.id = safe(record.id) || newId(now, random);
+  record.id = (await stemOf(root, record.id)) || newId(now, random);
   record.nextRun = nextRun(record, now);
-  await writeSchedule(root, record);
+  await writeSchedule(root, record, record.id);
   return record;
 }
 
-/** Removes a record's file; one that is not there is no failure. */
+/** Removes the file a record's id names; one that is not there is no failure. */
 export async function deleteSchedule(root: string, id: unknown): Promise<void> {
-  if (safe(id) === '') return;
-  await fs.rm(scheduleFile(root, id), { force: true });
+  const stem = await stemOf(root, id);
+  if (stem === '') return;
+  await fs.rm(stemFile(root, stem), { force: true });
 }

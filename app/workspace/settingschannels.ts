@@ -26,8 +26,9 @@ export function settingsChannels(deps: SettingsChannelDeps): HandlerMap {
       const [view, config, damaged] = await Promise.all([settings.readSettings(), deps.config(), settings.takeNotice()]);
       const locked = config.lockModels === true;
       const workspace = rootOf(view, home);
-      // What the window says once at start: a damaged file kept aside, a file where the workspace should be.
-      const notice = [damaged, await rootTrouble(workspace)].filter(Boolean).join(' ');
+      // What the window says once at start: a damaged file kept aside, a file where the workspace should be,
+      // schedules that cannot be saved.
+      const notice = [damaged, await rootTrouble(workspace), deps.notices?.() ?? ''].filter(Boolean).join(' ');
       return {
         workspace,
         hasKey: typeof view.apiKey === 'string' && view.apiKey !== '',

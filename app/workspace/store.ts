@@ -6,6 +6,7 @@ import { safe, segs } from './names';
 import { apply, orderOf } from './folderorder';
 import { RESERVED } from './foldermove';
 import { isRecord } from '../common/values';
+import { ensureFolder } from '../lib/folder';
 
 export { RESERVED };
 
@@ -47,7 +48,7 @@ export function nodeDir(root: string, rel: unknown): string {
 /** Makes the node's folder and its Context, Chats and Files when missing; answers the folder. */
 export async function ensureNode(root: string, rel: unknown): Promise<string> {
   const dir = nodeDir(root, rel);
-  await Promise.all(RESERVED.map((name) => fs.mkdir(join(dir, name), { recursive: true })));
+  await Promise.all(RESERVED.map((name) => ensureFolder(join(dir, name))));
   return dir;
 }
 

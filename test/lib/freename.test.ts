@@ -4,7 +4,8 @@ import { mkdtemp, mkdir, readFile, readlink, readdir, rm, symlink, writeFile } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveNoReplace } from '../../app/lib/freename';
+import { moveNoReplace, writeNew } from '../../app/lib/freename';
+import { filesUnder, mountSmallDisk } from '../peers/fulldisk';
 
 let dir = '';
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), 'orx-move-')); });
@@ -45,5 +46,20 @@ describe('moveNoReplace', () => {
     if (there === 'file') expect(await readFile(at('to'), 'utf8')).toBe('theirs');
     else expect(await readdir(at('to'))).toEqual([]);
     expect((await readdir(dir)).sort()).toEqual(['from', 'to']);
+  });
+});
+
+describe('writeNew on a full disk', () => {
+  it('fails and leaves no empty file holding the name', async () => {
+    const disk = await mountSmallDisk('1m');
+    if (!disk) return void console.warn('Skipped: a small disk could not be mounted (needs root).');
+    try {
+      await writeFile(join(disk.dir, 'report.md'), 'the first');
+      await disk.fill();
+      await expect(writeNew(disk.dir, 'report.md', 'x'.repeat(10_000))).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(await filesUnder(disk.dir)).toEqual([['report.md', 9]]);
+    } finally {
+      await disk.close();
+    }
   });
 });

@@ -14,7 +14,7 @@ const GROUPS: { [G in keyof OrxGroups]: Record<keyof OrxGroups[G], 1> } = {
   cal: { add: 1 },
   save: { note: 1, skill: 1, reminder: 1, calendar: 1, emailOnDay: 1 },
   skills: { list: 1, read: 1, open: 1 },
-  sched: { list: 1, save: 1, remove: 1, runNow: 1, record: 1, emailResult: 1, onFire: 1 },
+  sched: { list: 1, save: 1, remove: 1, runNow: 1, record: 1, emailResult: 1, onFire: 1, onNotice: 1 },
   workspace: { open: 1 },
   chats: { earlier: 1, lookback: 1, list: 1, read: 1, write: 1, junk: 1, trash: 1, untrash: 1, remove: 1 },
   files: { pick: 1, readDropped: 1, readDroppedData: 1, downloadICloud: 1 },

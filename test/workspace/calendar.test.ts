@@ -42,8 +42,13 @@ it('writes a calendar file with CR LF on every line, escapes, folds and floating
 });
 
 it.each([
-  [{ kind: 'reminder', name: 'Reminder: pay / rent' }, 'Reminder pay  rent.ics'],
+  [{ kind: 'reminder', name: 'Reminder: pay / rent' }, 'Reminder- pay - rent.ics'],
   [{ kind: 'reminder', name: '' }, 'Reminder.ics'],
-  [{ id: 'c1', title: 'Check on: Ann', at: Date.UTC(2026, 0, 2, 12) }, 'Check on Ann 2026-01-02.ics'],
+  [{ kind: 'reminder', name: 'a\nb\tc\u0000d\u007f' }, 'a-b-c-d-.ics'],
+  [{ kind: 'reminder', name: 'ends with dots. . .' }, 'ends with dots.ics'],
+  [{ kind: 'reminder', name: ' ..' }, 'Reminder.ics'],
+  [{ kind: 'reminder', name: `${'x'.repeat(59)} y` }, `${'x'.repeat(59)}.ics`],
+  [{ id: 'c1', title: 'Check on: Ann', at: Date.UTC(2026, 0, 2, 12) }, 'Check on- Ann 2026-01-02.ics'],
+  [{ id: 'c1', title: 'Ann?\r\n', at: Date.UTC(2026, 0, 2, 12) }, 'Ann- 2026-01-02.ics'],
   [{ id: 'c1', title: '', at: Date.UTC(2026, 0, 2, 12) }, 'Check in 2026-01-02.ics'],
 ])('calendarName(%j)', (record, want) => expect(calendarName(record)).toBe(want));

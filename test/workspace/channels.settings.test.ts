@@ -74,6 +74,13 @@ describe('settings channels', () => {
     if (isFile) expect(answer.notice).toMatch(/is a file, not a folder/);
   });
 
+  it('hands the start-up notice what the schedules have to say, once', async () => {
+    const notices = ["Your scheduled jobs can't be saved: The disk is full. They won't run until that's fixed."];
+    const withNotices = makeSettingsChannels({ settings, home, config: () => readConfig(configFile), endSessions: () => {}, notices: () => notices.shift() ?? '' });
+    expect((await withNotices['settings:get']!() as { notice?: string }).notice).toBe("Your scheduled jobs can't be saved: The disk is full. They won't run until that's fixed.");
+    expect((await withNotices['settings:get']!() as { notice?: string }).notice).toBeUndefined();
+  });
+
   it('keeps the own key trimmed, in protected storage, and removes it with the empty text', async () => {
     expect(await ch['settings:setKey']!('  sk-ant-123 \n')).toBe(true);
     expect(await ch['settings:key']!()).toBe('sk-ant-123');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import nodemailer from 'nodemailer';
 import { makeSchedules, type SchedDeps } from '../../app/workspace/schedchannels';
-import { makeReminder, NO_ANSWER, type SendMail } from '../../app/workspace/reminders';
+import { makeReminder, NO_ANSWER, runRecord, type SendMail } from '../../app/workspace/reminders';
 import { makeServerClient } from '../../app/workspace/serverclient';
 import { startStandin, type Standin } from '../peers/standin';
 import { SERVER_PATHS } from '../../app/common/site';
@@ -57,6 +57,7 @@ function make(over: Partial<SchedDeps> = {}) {
   const sched = makeSchedules({
     root: async () => root,
     now: () => clock,
+    pageOpen: () => page,
     push: (record) => { if (!page) return false; pushed.push(record); return true; },
     notify: async (title, body) => { notes.push([title, body]); return true; },
     openPath: async (file) => { opened.push(file); return { ok: true }; },
@@ -144,7 +145,8 @@ describe('reminders', () => {
     await t.call('save:reminder', { when: '2026-06-10 09:01', message: 'slow', email: true });
     t.setNow(new Date(2026, 5, 10, 9, 2).getTime());
     const first = t.sched.tick();
-    await new Promise((r) => setTimeout(r, 20));
+    // The reminder is marked as fired on the disk before its e-mail starts.
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(await t.sched.tick()).toBe(false);
     release();
     expect(await first).toBe(true);
@@ -223,6 +225,18 @@ describe('the clock and the channels', () => {
     expect(text.endsWith('---\n\nHi **there**\n')).toBe(true);
   });
 
+  it.each([
+    ['Digest', 'Digest'],
+    ['a\nb', 'a-b'],
+    ['Sales: "Q3" <draft>?', 'Sales- -Q3- -draft--'],
+    ['trailing dots and spaces. . ', 'trailing dots and spaces'],
+    ['...', 'run'],
+    ['', 'run'],
+    [`${'n'.repeat(79)} tail`, 'n'.repeat(79)],
+  ])('names the run record of %j for every system', (name, cleaned) => {
+    expect(runRecord({ name }, 'x', new Date(Date.UTC(2026, 5, 10, 7, 5))).name).toBe(`2026-06-10 0705 ${cleaned}.md`);
+  });
+
   it('adds a check-in to the calendar, refusing one in the past', async () => {
     const t = make();
     expect(await t.call('cal:add', { title: 'Ann', at: t.now() - 1 })).toEqual({ ok: false, error: 'Pick a date that has not passed.' });
@@ -236,7 +250,7 @@ describe('the clock and the channels', () => {
     const t = make();
     const saved = await t.call('save:reminder', { when: '2026-06-11', message: 'Bins, then recycling\nout' });
     const answer = await t.call('save:reminderCalendar', saved.id);
-    expect(answer).toEqual({ ok: true, file: join(root, 'Reminders', 'Reminder Bins, then recycling out.ics') });
+    expect(answer).toEqual({ ok: true, file: join(root, 'Reminders', 'Reminder- Bins, then recycling out.ics') });
     expect(t.opened).toEqual([answer.file]);
     expect(await readFile(answer.file, 'utf8')).toContain('DESCRIPTION:Bins\\, then recycling\\nout');
     expect(await t.call('save:reminderCalendar', 'gone')).toEqual({ ok: false, error: 'That reminder is not there any more.' });

@@ -59,6 +59,7 @@ export function defaultScreens(w: Win): Screens {
     newFolder() {},
     onFire() {},
     runGoing: (chatId) => w.state.running?.chat.id === chatId,
+    taskRunning: () => false,
     timerText,
     async openSettings(note) {
       w.openModal('Settings', note ? `<p class="note">${esc(note)}</p>` : '');

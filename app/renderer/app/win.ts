@@ -47,6 +47,8 @@ export interface Screens {
   onFire(record: Schedule): void;
   /** Whether a run, in the foreground or the background, is still writing this chat. */
   runGoing(chatId: string): boolean;
+  /** Whether the background run of a scheduled task (by the task's id) still goes. */
+  taskRunning(id: string): boolean;
   /** The running time a Working card shows. */
   timerText(ms: number): string;
   /** Settings, with `note` drawn on top; `advanced` also draws the Advanced part. */

@@ -5,7 +5,7 @@
 import type { Orx } from '../orx';
 import type { ChatRecord, Rel } from '../types';
 import { blank as blankChat, injectedBlocks, titleFor, uid as makeUid } from '../lib/chat';
-import { boot } from './boot';
+import { boot, NOTICE_MS } from './boot';
 import { wireControls } from './controls';
 import { makeFocusHold, type Held } from './focushold';
 import { DAMAGED_NOT_SAVED, bridgeLine, damagedChat, defaultCaps, sentence } from './helpers';
@@ -363,6 +363,8 @@ export function createWindow(deps: WindowDeps): Win {
 
     // A scheduled task that fires during start-up runs at once.
     orx.sched.onFire((record) => w.screens.onFire(record));
+    // The core says once a spell that the schedules cannot be saved: it stays long enough to be read.
+    orx.sched.onNotice((line) => w.warn(w.hint, line, NOTICE_MS));
 
     w.engine.setAsker((email) => w.screens.askWhose(email));
 

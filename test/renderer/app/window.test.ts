@@ -381,6 +381,14 @@ describe('the helper pushes', () => {
 });
 
 describe('the hint line', () => {
+  it('says a schedule trouble the core pushes', async () => {
+    const { w, fake } = makeTestWindow();
+    await w.start();
+    const line = "Your scheduled jobs can't be saved: The disk is full. They won't run until that's fixed.";
+    fake.push('schedule-notice', line);
+    expect(w.$('hint')!.textContent).toBe(line);
+  });
+
   it('keeps the second of two warns its full time', () => {
     vi.useFakeTimers();
     const { w } = makeTestWindow();

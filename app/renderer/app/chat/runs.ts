@@ -38,7 +38,7 @@ export function fireTitle(name: unknown, now: number, locale?: string): string {
 export function install(w: Win, deps: RunsDeps) {
   // The chats background runs are writing: kept apart from the list, whose "×" only takes a row away
   // while the run goes on and saves.
-  const going = new Set<string>();
+  const writing = new Set<string>();
   function renderJobs(): void {
     const box = w.$('jobs');
     if (!box) return;
@@ -96,7 +96,7 @@ export function install(w: Win, deps: RunsDeps) {
     const chat: ChatRecord = { ...w.blank(), title, background: true };
     const job: BackgroundJob = { id: w.uid(), title, node: options.node, chatId: chat.id, done: false, chat };
     w.state.jobs = [job, ...w.state.jobs];
-    going.add(chat.id);
+    writing.add(chat.id);
     renderJobs();
     let answer = '';
     try {
@@ -111,7 +111,7 @@ export function install(w: Win, deps: RunsDeps) {
     }
     if (!chat.title) chat.title = title;
     await w.saveChat(chat, options.node).catch(() => {});
-    going.delete(chat.id);
+    writing.delete(chat.id);
     job.done = true;
     job.title = chat.title || title;
     delete job.chat;
@@ -123,22 +123,35 @@ export function install(w: Win, deps: RunsDeps) {
     return answer;
   }
 
-  /** A scheduled task came due. */
+  // The scheduled tasks whose background run still goes, by the task's id.
+  const going = new Set<string>();
+
+  /** A scheduled task came due; one whose run still goes is not started again (its times have moved on). */
   async function onFire(record: Schedule): Promise<void> {
     if (!record || typeof record !== 'object') return;
-    const notice = noticeFor(record.notify);
-    const title = fireTitle(record.name, w.now());
-    const answer = await runBackground(typeof record.prompt === 'string' ? record.prompt : '', {
-      node: typeof record.project === 'string' ? record.project : '',
-      title,
-      away: record.askAway ? { title } : null,
-      quiet: !notice.app,
-    });
-    if (answer) await w.orx.sched.record(record, answer).catch(() => false);
-    if (notice.email) await w.orx.sched.emailResult(record, answer || NO_ANSWER).catch(() => null);
+    const id = typeof record.id === 'string' ? record.id : '';
+    if (id !== '' && going.has(id)) return;
+    if (id !== '') going.add(id);
+    try {
+      const notice = noticeFor(record.notify);
+      const title = fireTitle(record.name, w.now());
+      const name = typeof record.name === 'string' && record.name.trim() ? record.name.trim() : 'Scheduled task';
+      const answer = await runBackground(typeof record.prompt === 'string' ? record.prompt : '', {
+        node: typeof record.project === 'string' ? record.project : '',
+        title,
+        // While the person is away, the task is asked about by its name.
+        away: record.askAway ? { title: name } : null,
+        quiet: !notice.app,
+      });
+      if (answer) await w.orx.sched.record(record, answer).catch(() => false);
+      if (notice.email) await w.orx.sched.emailResult(record, answer || NO_ANSWER).catch(() => null);
+    } finally {
+      going.delete(id);
+    }
   }
 
   w.screens.onFire = (record) => { void onFire(record); };
-  w.screens.runGoing = (chatId) => going.has(chatId) || w.state.running?.chat.id === chatId;
+  w.screens.runGoing = (chatId) => writing.has(chatId) || w.state.running?.chat.id === chatId;
+  w.screens.taskRunning = (id) => going.has(id);
   return { runBackground, renderJobs, onFire };
 }

@@ -178,6 +178,10 @@ export function install(w: Win): SchedulesWindow {
       act('Run now', async () => {
         // Hidden at once, without the close button's recount: the run itself updates what it changes.
         w.closeModal();
+        if (s.kind !== 'reminder' && w.screens.taskRunning(id)) {
+          w.say(`${typeof s.name === 'string' && s.name.trim() ? s.name.trim() : 'That task'} is still running.`);
+          return;
+        }
         await w.orx.sched.runNow(id).catch((error) => w.say(sentence(error)));
       });
       act(s.enabled ? 'Pause' : 'Resume', async () => {

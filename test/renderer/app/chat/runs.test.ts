@@ -34,7 +34,7 @@ it.each([
   const { w, fake, asked } = setUp('Hi **there**');
   w.screens.onFire({ id: 's1', name: 'Digest', prompt: 'say hi', notify, project: 'Work', askAway: true });
   await settle(20);
-  expect(asked[0]).toMatchObject({ text: 'say hi', node: 'Work', away: { title: fireTitle('Digest', w.now()) } });
+  expect(asked[0]).toMatchObject({ text: 'say hi', node: 'Work', away: { title: 'Digest' } });
   expect(fake.callsTo('sched:record').map((c) => c.args[1])).toEqual(['Hi **there**']);
   expect(fake.callsTo('notify').map((c) => c.args)).toEqual(notifies ? [[fireTitle('Digest', w.now()), 'Hi there']] : []);
   expect(fake.callsTo('sched:emailResult')).toHaveLength(emails ? 1 : 0);
@@ -93,4 +93,23 @@ it('a run whose loop fails keeps the error in its own chat and records nothing',
   expect(saved.log.at(-1)).toEqual({ t: 'err', text: 'Something went wrong at the end of that job: The model went away. Ask me again and I will pick it up.' });
   expect(fake.callsTo('sched:record')).toEqual([]);
   expect(fake.callsTo('notify').map((c) => c.args[1])).toEqual(['Finished.']);
+});
+
+it('drops a push of a task whose run still goes, and starts it again once that run has ended', async () => {
+  let finish!: (text: string) => void;
+  const { w, asked } = setUp(() => new Promise<string>((resolve) => { finish = resolve; }));
+  const task = { id: 's1', name: 'Digest', prompt: 'say hi' };
+  w.screens.onFire(task);
+  await settle(10);
+  expect(w.screens.taskRunning('s1')).toBe(true);
+  w.screens.onFire(task);
+  await settle(10);
+  expect(asked).toHaveLength(1);
+  expect(document.querySelectorAll('#jobs .job')).toHaveLength(1);
+  finish('done');
+  await settle(20);
+  expect(w.screens.taskRunning('s1')).toBe(false);
+  w.screens.onFire(task);
+  await settle(10);
+  expect(asked).toHaveLength(2);
 });

@@ -139,6 +139,16 @@ describe('the Scheduled window', () => {
     expect(Array.from(body().querySelectorAll('.sched-name')).map((n) => n.textContent)).toEqual(['Kept']);
   });
 
+  it('Run now on a job whose run still goes says so and runs nothing', async () => {
+    const { win, fake, w } = open([{ id: 'j', name: 'Job', freq: 'daily', time: '08:00', enabled: true }]);
+    w.screens.taskRunning = (id) => id === 'j';
+    await win.openSchedules();
+    press('Run now', body().querySelector('.sched-row')!);
+    await settle();
+    expect(fake.callsTo('sched:runNow')).toEqual([]);
+    expect(w.$('hint')!.textContent).toBe('Job is still running.');
+  });
+
   it('says a channel that is not served yet as a sentence', async () => {
     const t = makeTestWindow({ answers: { 'sched:list': [{ id: 'p', name: 'P', freq: 'daily', time: '08:00', enabled: false }] } });
     const win = install(t.w);
