@@ -141,6 +141,16 @@ export function makeTempJournal(file: string): TempJournal {
   };
 }
 
+/** The entries a journal of `+entry` and `-entry` lines still holds open, in the order they were opened. */
+export function openEntries(text: string): Set<string> {
+  const open = new Set<string>();
+  for (const line of text.split('\n')) {
+    if (line.startsWith('+')) open.add(line.slice(1));
+    else if (line.startsWith('-')) open.delete(line.slice(1));
+  }
+  return open;
+}
+
 /**
  * Removes the temp files the journal names that are still there and whose process is gone; only names of
  * this helper's own pattern, only files, links never followed. Then empties the journal. Never fails.
@@ -149,14 +159,9 @@ export async function sweepJournal(file: string, options: Pick<SweepOptions, 'is
   const isRunning = options.isRunning ?? pidRunning;
   const text = await fs.readFile(file, 'utf8').catch(() => '');
   if (text === '') return 0;
-  const open = new Set<string>();
-  for (const line of text.split('\n')) {
-    if (line.startsWith('+')) open.add(line.slice(1));
-    else if (line.startsWith('-')) open.delete(line.slice(1));
-  }
   let removed = 0;
   const kept: string[] = [];
-  for (const temp of open) {
+  for (const temp of openEntries(text)) {
     const pid = tempOwner(basename(temp));
     if (pid === null || !temp.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(temp)) continue;
     // A write of a process still running (this one, or another copy of the app) is not a leftover.

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import type { Runner } from './run';
 import { runPowerShell } from './scripts';
 import { numberedName } from '../lib/freename';
+import { openEntries } from '../lib/atomic';
 import type { Platform } from './platform';
 import type { Answer } from '../common/answer';
 
@@ -214,14 +215,9 @@ export function makeTrash(deps: TrashDeps): Trash {
     async sweep() {
       if (deps.platform !== 'linux' || !deps.ledger) return 0;
       const text = await fs.readFile(deps.ledger, 'utf8').catch(() => '');
-      const open = new Set<string>();
-      for (const line of text.split('\n')) {
-        if (line.startsWith('+')) open.add(line.slice(1));
-        else if (line.startsWith('-')) open.delete(line.slice(1));
-      }
       let removed = 0;
       const kept: string[] = [];
-      for (const name of open) {
+      for (const name of openEntries(text)) {
         if (name === '' || name.includes('/')) continue;
         const file = await fs.lstat(join(linuxTrash, 'files', name)).then(() => true, () => false);
         // A record whose file is there is a trashed item like any other: the person's to restore or empty.
