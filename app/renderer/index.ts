@@ -4,7 +4,7 @@ import { pageOrx } from './orx';
 import { composeWindow } from './app/compose';
 import { installRun } from './app/engine';
 import * as runs from './app/chat/runs';
-import * as sharebox from './app/sharebox';
+import * as sharebox from './app/panels/sharebox';
 import { makeActivity } from './app/chat/activity';
 import { makeWorkbar } from './app/chat/workbar';
 import { reachStorage } from './app/storage';

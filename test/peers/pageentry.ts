@@ -2,7 +2,7 @@
 // installed, the Email and Assign boxes, and a foreground run over the real turn loop and model exchange, pointed at the stand-in.
 // Its one tool waits a little and answers, so a test can hand the running job a message at its next step.
 import { composeWindow } from '../../app/renderer/app/compose';
-import * as sharebox from '../../app/renderer/app/sharebox';
+import * as sharebox from '../../app/renderer/app/panels/sharebox';
 import { reachStorage } from '../../app/renderer/app/storage';
 import { askApproval, makeApprovals } from '../../app/renderer/lib/approvals';
 import { makeConverse } from '../../app/renderer/lib/converse';

@@ -4,7 +4,7 @@
 // site simply leaves its card to the words. The card on screen is saved, so a Mac that quits and reopens
 // the app for Full Disk Access comes back to it.
 
-import { deniedHtml } from '../../lib/browserjob';
+import { deniedHtml } from '../../lib/tools/browserjob';
 import { safariLine } from '../helpers';
 import { button, h } from '../chat/feeddom';
 import { KEYS } from '../storage';

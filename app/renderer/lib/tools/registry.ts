@@ -6,7 +6,7 @@
 import type { ToolCall, ToolContext } from '../converse';
 import type { Approvals, Caps, LogEntry } from '../../types';
 import { SCREEN_BRANCHES } from './screentools';
-import { askOneQuestionBranch, browserBranch, lookInBrowsersBranch, showResultBranch } from '../browsertools';
+import { askOneQuestionBranch, browserBranch, lookInBrowsersBranch, showResultBranch } from './browsertools';
 import { FILE_BRANCHES } from './filetools';
 import { MAIL_BRANCHES, type AwayCalls } from './mailtools';
 import { WORK_BRANCHES } from './worktools';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   JOB_WAIT_MS, NOT_CONNECTED_JOB, STALE_TWICE, browserJob, chatFromPanel, cutMarkup, deniedHtml, noAnswerText, type JobWindow,
-} from '../../../app/renderer/lib/browserjob';
-import { makeWaits } from '../../../app/renderer/app/waits';
-import type { HelperMessage } from '../../../app/renderer/types';
+} from '../../../../app/renderer/lib/tools/browserjob';
+import { makeWaits } from '../../../../app/renderer/app/waits';
+import type { HelperMessage } from '../../../../app/renderer/types';
 
 /** A window whose helper answers each job as `answer` says, with a clock the test moves. */
 function jobWindow(answer: (job: Record<string, unknown>, n: number) => HelperMessage[] | null, over: Partial<JobWindow['state']> = {}) {

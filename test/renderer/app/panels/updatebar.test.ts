@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import * as updatebar from '../../../app/renderer/app/updatebar';
-import { endWindows, makeTestWindow, settle } from '../../peers/testwindow';
-import type { ScriptedAnswers } from '../../peers/fakeorx';
+import * as updatebar from '../../../../app/renderer/app/panels/updatebar';
+import { endWindows, makeTestWindow, settle } from '../../../peers/testwindow';
+import type { ScriptedAnswers } from '../../../peers/fakeorx';
 
 afterEach(() => endWindows());
 

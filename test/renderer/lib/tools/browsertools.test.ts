@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import {
   ANSWER_WAIT_MS, FAILS_STOP, JOBS_STOP, NO_ANSWER, RESEARCH_REFUSED, WEBMAIL_PREFIX, WEBMAIL_REFUSED, askOneQuestionBranch,
   browserBranch, lookInBrowsersBranch, makeShowResult, refersToOwnPages, showResultBranch, stopped, type ToolEnv,
-} from '../../../app/renderer/lib/browsertools';
-import { makeDispatch } from '../../../app/renderer/lib/dispatch';
-import type { ToolCall, ToolContext } from '../../../app/renderer/lib/converse';
-import { blank } from '../../../app/renderer/lib/chat';
-import { makeWaits } from '../../../app/renderer/app/waits';
-import type { LogEntry } from '../../../app/renderer/types';
+} from '../../../../app/renderer/lib/tools/browsertools';
+import { makeDispatch } from '../../../../app/renderer/lib/dispatch';
+import type { ToolCall, ToolContext } from '../../../../app/renderer/lib/converse';
+import { blank } from '../../../../app/renderer/lib/chat';
+import { makeWaits } from '../../../../app/renderer/app/waits';
+import type { LogEntry } from '../../../../app/renderer/types';
 
 const call = (name: string, input: Record<string, unknown>): ToolCall => ({ type: 'tool_use', id: 'toolu_1', name, input });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { paintGuide } from '../../../app/renderer/app/guidepanel';
+import { paintGuide } from '../../../../app/renderer/app/panels/guidepanel';
 
 function panelDoc() {
   document.body.innerHTML = `<div id="guide" class="guide" hidden>

@@ -1,9 +1,9 @@
 // The window's side of a browser job: send it through `bridge:send`, wait on its own id for its steps and
 // its answer, and open a conversation a helper revealed as an ordinary chat. Every text a helper sends
 // reaches markup through `esc` only.
-import type { ChatRecord, ContentBlock, HelperMessage, LogEntry, Turn } from '../types';
-import type { Purse } from './budget';
-import { esc } from './esc';
+import type { ChatRecord, ContentBlock, HelperMessage, LogEntry, Turn } from '../../types';
+import type { Purse } from '../budget';
+import { esc } from '../esc';
 
 export const JOB_WAIT_MS = 180_000;
 export const NOT_CONNECTED_JOB =

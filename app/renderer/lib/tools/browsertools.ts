@@ -1,10 +1,10 @@
 // The browser, tab and card tools as dispatcher branches: `browser` hands one job to a helper behind the
 // web-mail wall and two caps, `look_in_browsers` reads the open tabs only when the person's own words are
 // about their own pages, `show_result` puts a card in the chat, `ask_one_question` waits on its own card.
-import type { ToolCall, ToolContext } from './converse';
-import type { LogEntry } from '../types';
+import type { ToolCall, ToolContext } from '../converse';
+import type { LogEntry } from '../../types';
 import { browserJob, deniedCard, type DeniedWindow, type JobWindow } from './browserjob';
-import { isRecord, list, str } from '../../common/values';
+import { isRecord, list, str } from '../../../common/values';
 
 export const MAX_BROWSER_FAILS = 3;
 export const MAX_BROWSER_JOBS = 10;

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as mailsettings from '../../../app/renderer/app/mailsettings';
-import { APP_PASSWORD_IS, GMAIL_SIGNIN_TESTERS, MAIL_CHOICES, pillFor } from '../../../app/renderer/app/mailsettings';
-import { endWindows, makeTestWindow, settle } from '../../peers/testwindow';
+import * as mailsettings from '../../../../app/renderer/app/panels/mailsettings';
+import { APP_PASSWORD_IS, GMAIL_SIGNIN_TESTERS, MAIL_CHOICES, pillFor } from '../../../../app/renderer/app/panels/mailsettings';
+import { endWindows, makeTestWindow, settle } from '../../../peers/testwindow';
 
 afterEach(() => {
   endWindows();

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as sharebox from '../../../app/renderer/app/sharebox';
-import { fallbackText, firstName, instruction, subjectAndBody, withGreeting } from '../../../app/renderer/app/sharebox';
-import type { CallOptions, Reply } from '../../../app/renderer/lib/exchange';
-import { endWindows, makeTestWindow, settle } from '../../peers/testwindow';
+import * as sharebox from '../../../../app/renderer/app/panels/sharebox';
+import { fallbackText, firstName, instruction, subjectAndBody, withGreeting } from '../../../../app/renderer/app/panels/sharebox';
+import type { CallOptions, Reply } from '../../../../app/renderer/lib/exchange';
+import { endWindows, makeTestWindow, settle } from '../../../peers/testwindow';
 
 afterEach(() => {
   endWindows();

@@ -2,8 +2,8 @@
 // you use?" with a browser sign-in or an app password's steps. The window only gathers and shows; the
 // password goes straight to the core, which keeps it in the system's protected storage.
 
-import { maker, type Maker } from './panels/make';
-import type { Win } from './win';
+import { maker, type Maker } from './make';
+import type { Win } from '../win';
 
 export type Piece = string | { href: string; text: string };
 

@@ -5,12 +5,12 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { attachWindow, orxOn, signInWindow, startApp, type RunningApp } from '../../peers/app';
-import { keyringMissing } from '../../peers/keyring';
-import { PERSON, reply, startStandin, type Standin } from '../../peers/standin';
-import { freePort } from '../../peers/testcert';
-import { CUT } from '../../../app/renderer/lib/report';
-import { PASTE_LINE } from '../../../app/renderer/app/reports';
+import { attachWindow, orxOn, signInWindow, startApp, type RunningApp } from '../../../peers/app';
+import { keyringMissing } from '../../../peers/keyring';
+import { PERSON, reply, startStandin, type Standin } from '../../../peers/standin';
+import { freePort } from '../../../peers/testcert';
+import { CUT } from '../../../../app/renderer/lib/report';
+import { PASTE_LINE } from '../../../../app/renderer/app/chat/reports';
 
 const VERSION = JSON.parse(await readFile('package.json', 'utf8')).version as string;
 // 23:30:12 on 14 January in New York (five hours behind UTC): 04:30 on the 15th in UTC.

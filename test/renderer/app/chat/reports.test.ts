@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { install, NO_PASTE_LINE, PASTE_LINE } from '../../../app/renderer/app/reports';
-import { endWindows, makeTestWindow, settle } from '../../peers/testwindow';
+import { install, NO_PASTE_LINE, PASTE_LINE } from '../../../../app/renderer/app/chat/reports';
+import { endWindows, makeTestWindow, settle } from '../../../peers/testwindow';
 
 afterEach(() => { endWindows(); vi.restoreAllMocks(); });
 

@@ -1,8 +1,8 @@
 // The guide panel under the feed: the step the arrow points at, in fuller words, the list of steps and
 // three buttons. The core owns the guide; the panel only paints each pushed state.
 
-import type { GuideState } from '../types';
-import type { Win } from './win';
+import type { GuideState } from '../../types';
+import type { Win } from '../win';
 
 const LIVE = new Set(['showing', 'looking']);
 

@@ -1,9 +1,9 @@
 // "Copy report" under the command bar and Settings' "Report a problem": the chat on screen as one plain
 // text, on the clipboard and saved under Runs, or handed to the person's own mail program.
 
-import { buildReport, reportFile, type ReportFacts } from '../lib/report';
-import { problemMail, SUPPORT } from '../lib/problemmail';
-import type { Win } from './win';
+import { buildReport, reportFile, type ReportFacts } from '../../lib/report';
+import { problemMail, SUPPORT } from '../../lib/problemmail';
+import type { Win } from '../win';
 
 export const COPYING = 'Copying…';
 export const SAID_MS = 7_000;

@@ -1,9 +1,9 @@
 // The update strip: a version downloaded and waiting for a restart, or one that merely exists on the
 // web site. It says nothing unless the core is sure, and each dismissal holds for that version only.
 
-import { KEYS } from './storage';
-import { maker } from './panels/make';
-import type { Win } from './win';
+import { KEYS } from '../storage';
+import { maker } from './make';
+import type { Win } from '../win';
 
 const STRIP_CLASS = 'update-strip';
 

@@ -2,11 +2,11 @@
 // The model only rewrites the answer as an e-mail (its tools are never run here); the person presses Send,
 // and a send that fails becomes a draft opened where they can send it themselves, never a second send.
 
-import type { CallOptions, Reply } from '../lib/exchange';
-import type { Road } from '../lib/account';
-import { KEYS } from './storage';
-import { maker } from './panels/make';
-import type { Win } from './win';
+import type { CallOptions, Reply } from '../../lib/exchange';
+import type { Road } from '../../lib/account';
+import { KEYS } from '../storage';
+import { maker } from './make';
+import type { Win } from '../win';
 
 export type Mode = 'email' | 'assign';
 export interface Recipient { name: string; email: string; fresh?: boolean }
