@@ -89,8 +89,9 @@ describe('running the clicking tool', () => {
     handsBin = join(bin.dir, 'orx-hands');
   });
   afterAll(() => bin.remove());
+  // A time limit a node-started fake meets on a loaded machine; the slow fake outlasts it.
   const hands = (over: Partial<Parameters<typeof makeHands>[0]> = {}) =>
-    makeHands({ mac: true, run: bin.run, handsBin, guideActive: () => guide, timeout: 400, ...over });
+    makeHands({ mac: true, run: bin.run, handsBin, guideActive: () => guide, timeout: 3_000, ...over });
 
   it('a 1568 by 980 picture of a 1440-point display clicks in points', async () => {
     await bin.answer('orx-hands', { stdout: ' clicked \n' });
@@ -127,7 +128,7 @@ describe('running the clicking tool', () => {
     [{ code: 1, stderr: 'orx-hands: this process is not trusted' }, { ok: false, needsPermission: true, error: 'Your Mac has not allowed Orlentis to click and type yet.' }],
     [{ code: 1, stderr: 'Accessibility is off' }, { ok: false, needsPermission: true, error: 'Your Mac has not allowed Orlentis to click and type yet.' }],
     [{ code: 2, stderr: 'no' }, { ok: false, error: 'That did not go through.' }],
-    [{ delayMs: 5_000 }, { ok: false, error: 'That did not go through.' }],
+    [{ delayMs: 8_000 }, { ok: false, error: 'That did not go through.' }],
   ])('a tool that answers %j', async (script, answer) => {
     await bin.answer('orx-hands', script);
     expect(await hands().do({ action: 'type', text: 'hi', what: 'Type hi' })).toEqual(answer);
