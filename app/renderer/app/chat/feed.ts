@@ -25,6 +25,10 @@ export const OWN_SCROLL_MS = 500;
 /** A slow open stops waiting after this long. */
 export const OPEN_WAIT = 5 * 60 * 1000;
 export const THIN = 200;
+/** Entries drawn at once when a chat is drawn (more than a screen holds); a longer chat's others follow. */
+export const FIRST_DRAWN = 60;
+/** The most one slice of a long chat's drawing may take, so drawing it never holds the page for a frame. */
+export const SLICE_MS = 6;
 export const THIN_WITH_CARD = 400;
 
 export const OPENING_LINE = 'Opening. Files kept in iCloud can take a few minutes.';
@@ -44,7 +48,8 @@ export interface Feed {
   thinkNode(): HTMLDetailsElement;
   slowOpen(card: HTMLElement, btn: HTMLButtonElement, doOpen: () => Promise<unknown>): void;
   answerRoot(node: Element): HTMLElement;
-  tidyCopies(): void;
+  /** Checks the Copy buttons: of the answers around `changed` when given, else of the whole feed. */
+  tidyCopies(changed?: readonly MutationRecord[]): void;
   raiseLimit(): number;
   /** The live painter for a run writing into `owner`; it paints only while that chat is on screen. */
   live(owner: ChatRecord): LivePainter;
@@ -100,6 +105,8 @@ export function install(w: Win): Feed {
   }
 
   function paint(e: LogEntry): HTMLElement | null {
+    // What is still to be drawn below the reader goes in first, so the new entry lands at the end.
+    filling?.finishBelow();
     const node = draw(e);
     if (node && w.feed) w.feed.append(node);
     return node;
@@ -123,6 +130,8 @@ export function install(w: Win): Feed {
   }
 
   const nextFrame = (fn: () => void) => (view.requestAnimationFrame ? view.requestAnimationFrame(() => fn()) : view.setTimeout(fn, 16));
+  const cancelFrame = (id: number) => (view.cancelAnimationFrame ? view.cancelAnimationFrame(id) : view.clearTimeout(id));
+  const clock = () => view.performance?.now() ?? Date.now();
   let pinning = 0;
 
   function pin() {
@@ -204,7 +213,28 @@ export function install(w: Win): Feed {
     nextFrame(again);
   }
 
+  // A long chat is drawn in two steps: at once the entries the reader sees (the end, or the place they
+  // were reading), each exchange whole from the person's message; then the rest in slices, one a frame,
+  // below the place first and then above it, until the whole chat is drawn for Copy and selection.
+  let filling: { stop(): void; finishBelow(): void } | null = null;
+
+  /** The index of the person's message that begins the exchange holding entry `i`, looked for a little way back. */
+  function exchangeStart(log: readonly LogEntry[], i: number): number {
+    let at = Math.max(0, Math.min(i, log.length - 1));
+    for (let k = 0; at > 0 && k < FIRST_DRAWN && log[at]?.t !== 'you'; k++) at--;
+    return log[at]?.t === 'you' ? at : Math.max(0, Math.min(i, log.length));
+  }
+
+  /** Where the next exchange after entry `i - 1` begins, looked for a little way on. */
+  function exchangeEnd(log: readonly LogEntry[], i: number): number {
+    let at = Math.min(i, log.length);
+    for (let k = 0; at < log.length && k < FIRST_DRAWN && log[at]?.t !== 'you'; k++) at++;
+    return at < log.length && log[at]?.t !== 'you' ? Math.min(i, log.length) : at;
+  }
+
   function repaint() {
+    filling?.stop();
+    filling = null;
     const feed = w.feed;
     const s = scroller();
     const wasFollowing = w.state.following;
@@ -247,33 +277,94 @@ export function install(w: Win): Feed {
     const log = w.state.chat?.log ?? [];
     if (feed) {
       const c = context();
-      const all = doc.createDocumentFragment();
-      for (const e of log) {
+      const drawOne = (e: LogEntry): HTMLElement | null => {
         const node = draw(e, c);
+        if (!node) return null;
         const height = heights.get(e);
-        if (node && height) node.style.containIntrinsicSize = `auto ${height}px`;
-        if (node) all.append(node);
+        if (height) node.style.containIntrinsicSize = `auto ${height}px`;
+        if (openCards.has(e) && node.matches('details.msg-acts')) {
+          const failed = Array.isArray(e.steps) && e.steps.some((step) => step && step.k === 'err');
+          if (!wasFollowing || failed) (node as HTMLDetailsElement).open = true;
+        }
+        if (!wasFollowing && node.matches('details.think') && openThoughts.has(node.querySelector('.think-body')?.textContent ?? '')) {
+          (node as HTMLDetailsElement).open = true;
+        }
+        return node;
+      };
+      const at = place ? log.indexOf(place.entry) : -1;
+      let lo = at >= 0 ? exchangeStart(log, at) : exchangeStart(log, log.length - FIRST_DRAWN);
+      let hi = at >= 0 ? exchangeEnd(log, lo + FIRST_DRAWN) : log.length;
+      if (log.length <= FIRST_DRAWN) { lo = 0; hi = log.length; }
+      const all = doc.createDocumentFragment();
+      let last: HTMLElement | null = null;
+      for (let i = lo; i < hi; i++) {
+        const node = drawOne(log[i]);
+        if (node) { all.append(node); last = node; }
       }
       feed.replaceChildren(all);
-      for (const card of Array.from(feed.querySelectorAll<HTMLDetailsElement>(':scope > details.msg-acts'))) {
-        const entry = entryOf.get(card);
-        if (!entry || !openCards.has(entry)) continue;
-        const failed = Array.isArray(entry.steps) && entry.steps.some((step) => step && step.k === 'err');
-        if (!wasFollowing || failed) card.open = true;
-      }
+      if (lo > 0 || hi < log.length) filling = fillRest(log, drawOne, lo, hi, last, place);
     }
     if (w.intro) w.intro.hidden = log.length > 0;
     const stop = w.$('stop');
     if (stop) stop.hidden = !(w.state.busy && !!w.state.running && w.state.running.chat === w.state.chat);
     w.screens.renderChips();
     if (!wasFollowing && feed) {
-      for (const box of Array.from(feed.querySelectorAll<HTMLDetailsElement>(':scope > details.think'))) {
-        if (openThoughts.has(box.querySelector('.think-body')?.textContent ?? '')) box.open = true;
-      }
       if (place && placeBack(place)) holdPlace(place);
       else if (s) s.scrollTop = top;
     }
     down();
+  }
+
+  /**
+   * Draws the entries of `log` outside [lo, hi) in slices of at most SLICE_MS, one a frame: those below
+   * first (up to the end the log had when it was drawn), then those above, keeping the reader where they are.
+   */
+  function fillRest(log: LogEntry[], drawOne: (e: LogEntry) => HTMLElement | null, lo: number, hi: number,
+    last: HTMLElement | null, place: { entry: LogEntry; offset: number } | null): { stop(): void; finishBelow(): void } {
+    const chat = w.state.chat;
+    const end = log.length;
+    const hand = lastHand;
+    let frame = 0;
+    const below = (until: number) => {
+      const part = doc.createDocumentFragment();
+      let tail: HTMLElement | null = null;
+      do {
+        const node = drawOne(log[hi++]);
+        if (node) { part.append(node); tail = node; }
+      } while (hi < end && clock() < until);
+      if (last) last.after(part);
+      else w.feed?.prepend(part);
+      if (tail) last = tail;
+    };
+    const above = (until: number) => {
+      const nodes: HTMLElement[] = [];
+      do {
+        const node = drawOne(log[--lo]);
+        if (node) nodes.push(node);
+      } while (lo > 0 && clock() < until);
+      const part = doc.createDocumentFragment();
+      for (let i = nodes.length - 1; i >= 0; i--) part.append(nodes[i]);
+      w.feed?.prepend(part);
+      // The browser keeps what is on screen where it is as entries arrive above it; this covers the rest.
+      if (w.state.following) pin();
+      else if (place && lastHand === hand && !dragging) placeBack(place);
+    };
+    const self = {
+      stop() { cancelFrame(frame); },
+      finishBelow() { if (hi < end && current()) below(Infinity); },
+    };
+    const current = () => !!w.feed && w.state.chat === chat && chat?.log === log;
+    const step = () => {
+      if (filling !== self) return;
+      if (!current()) { filling = null; return; }
+      const until = clock() + SLICE_MS;
+      if (hi < end) below(until);
+      else if (lo > 0) above(until);
+      if (hi < end || lo > 0) frame = nextFrame(step);
+      else filling = null;
+    };
+    frame = nextFrame(step);
+    return self;
   }
 
   // ---- one Copy per answer ----
@@ -281,9 +372,37 @@ export function install(w: Win): Feed {
   const isAnswer = (n: Element) => n.classList.contains('msg-ai');
   const isPerson = (n: Element) => n.classList.contains('msg-you');
 
-  function tidyCopies() {
+  function tidyCopies(changed?: readonly MutationRecord[]) {
     const feed = w.feed;
     if (!feed) return;
+    if (changed && changed.length < 64) {
+      // Only the exchanges an entry came into or left: a long chat drawn in slices is not walked whole each time.
+      const seeds = new Set<Element>();
+      const keep = (n: Node | null) => { if (n instanceof Element && n.parentElement === feed) seeds.add(n); };
+      for (const record of changed) {
+        for (const n of Array.from(record.addedNodes)) keep(n);
+        keep(record.previousSibling);
+        keep(record.nextSibling);
+      }
+      if (seeds.size < 256) {
+        const done = new Set<Element>();
+        const tidyFrom = (first: Element | null) => {
+          if (!first || isPerson(first) || done.has(first)) return;
+          done.add(first);
+          const group: Element[] = [];
+          for (let n: Element | null = first; n && !isPerson(n); n = n.nextElementSibling) group.push(n);
+          tidyGroup(group);
+        };
+        for (const seed of seeds) {
+          if (!isPerson(seed)) tidyFrom(firstOf(seed));
+          else {
+            tidyFrom(seed.nextElementSibling);
+            if (seed.previousElementSibling) tidyFrom(firstOf(seed.previousElementSibling));
+          }
+        }
+        return;
+      }
+    }
     const items = Array.from(feed.children);
     let start = 0;
     while (start < items.length) {
@@ -293,6 +412,13 @@ export function install(w: Win): Feed {
       tidyGroup(items.slice(isPerson(items[start]) ? start + 1 : start, end));
       start = end;
     }
+  }
+
+  /** The first entry of the exchange that holds `node` (which is not the person's message). */
+  function firstOf(node: Element): Element {
+    let n = node;
+    while (n.previousElementSibling && !isPerson(n.previousElementSibling)) n = n.previousElementSibling;
+    return n;
   }
 
   function tidyGroup(group: Element[]) {
