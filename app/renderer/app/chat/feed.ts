@@ -106,7 +106,7 @@ export function install(w: Win): Feed {
 
   function paint(e: LogEntry): HTMLElement | null {
     // What is still to be drawn below the reader goes in first, so the new entry lands at the end.
-    filling?.finishBelow();
+    drawing?.finishBelow();
     const node = draw(e);
     if (node && w.feed) w.feed.append(node);
     return node;
@@ -171,6 +171,8 @@ export function install(w: Win): Feed {
       w.state.following = atBottom();
       jumpPill(!w.state.following);
     }, { passive: true, signal });
+    // The rest of a long chat is drawn as the reader scrolls up to it.
+    s.addEventListener('scroll', () => drawing?.nearTop(), { passive: true, signal });
     pill()?.addEventListener('click', () => down(true), { signal });
     return () => ends.abort();
   }
@@ -213,10 +215,12 @@ export function install(w: Win): Feed {
     nextFrame(again);
   }
 
-  // A long chat is drawn in two steps: at once the entries the reader sees (the end, or the place they
-  // were reading), each exchange whole from the person's message; then the rest in slices, one a frame,
-  // below the place first and then above it, until the whole chat is drawn for Copy and selection.
-  let filling: { stop(): void; finishBelow(): void } | null = null;
+  // A long chat is drawn in parts: at once the entries the reader sees (the end, or the place they were
+  // reading), each exchange whole from the person's message; then the entries below that place, in
+  // slices of a few milliseconds, one a frame; those above as the reader scrolls up to them. The browser
+  // lays out every drawn entry again each frame, so what nobody has scrolled to is better left undrawn.
+  interface Drawing { stop(): void; finishBelow(): void; nearTop(): void }
+  let drawing: Drawing | null = null;
 
   /** The index of the person's message that begins the exchange holding entry `i`, looked for a little way back. */
   function exchangeStart(log: readonly LogEntry[], i: number): number {
@@ -233,8 +237,8 @@ export function install(w: Win): Feed {
   }
 
   function repaint() {
-    filling?.stop();
-    filling = null;
+    drawing?.stop();
+    drawing = null;
     const feed = w.feed;
     const s = scroller();
     const wasFollowing = w.state.following;
@@ -302,7 +306,7 @@ export function install(w: Win): Feed {
         if (node) { all.append(node); last = node; }
       }
       feed.replaceChildren(all);
-      if (lo > 0 || hi < log.length) filling = fillRest(log, drawOne, lo, hi, last, place);
+      if (lo > 0 || hi < log.length) drawing = drawRest(log, drawOne, lo, hi, last);
     }
     if (w.intro) w.intro.hidden = log.length > 0;
     const stop = w.$('stop');
@@ -315,16 +319,24 @@ export function install(w: Win): Feed {
     down();
   }
 
+  /** Whether the reader is within two screens of the top of what is drawn. */
+  function nearTop(): boolean {
+    const s = scroller();
+    return !!s && s.scrollTop < Math.max(s.clientHeight, 400) * 2;
+  }
+
   /**
-   * Draws the entries of `log` outside [lo, hi) in slices of at most SLICE_MS, one a frame: those below
-   * first (up to the end the log had when it was drawn), then those above, keeping the reader where they are.
+   * Draws the entries of `log` outside [lo, hi), each slice taking at most SLICE_MS: those below in the
+   * frames that follow (up to the end the log had when it was drawn; later ones are painted as they come),
+   * those above whenever the reader comes near the top, keeping what they see where it is.
    */
-  function fillRest(log: LogEntry[], drawOne: (e: LogEntry) => HTMLElement | null, lo: number, hi: number,
-    last: HTMLElement | null, place: { entry: LogEntry; offset: number } | null): { stop(): void; finishBelow(): void } {
+  function drawRest(log: LogEntry[], drawOne: (e: LogEntry) => HTMLElement | null, lo: number, hi: number,
+    last: HTMLElement | null): Drawing {
     const chat = w.state.chat;
     const end = log.length;
-    const hand = lastHand;
-    let frame = 0;
+    let belowFrame = 0;
+    let aboveFrame = 0;
+    const current = () => drawing === self && !!w.feed && w.state.chat === chat && chat?.log === log;
     const below = (until: number) => {
       const part = doc.createDocumentFragment();
       let tail: HTMLElement | null = null;
@@ -344,26 +356,43 @@ export function install(w: Win): Feed {
       } while (lo > 0 && clock() < until);
       const part = doc.createDocumentFragment();
       for (let i = nodes.length - 1; i >= 0; i--) part.append(nodes[i]);
+      // What the reader sees stays where it is as entries arrive above it (the browser's own anchoring
+      // lets go at the very top).
+      const seen = w.state.following ? null : placeNow();
       w.feed?.prepend(part);
-      // The browser keeps what is on screen where it is as entries arrive above it; this covers the rest.
       if (w.state.following) pin();
-      else if (place && lastHand === hand && !dragging) placeBack(place);
+      else if (seen) placeBack(seen);
     };
-    const self = {
-      stop() { cancelFrame(frame); },
-      finishBelow() { if (hi < end && current()) below(Infinity); },
+    const stepBelow = () => {
+      belowFrame = 0;
+      if (!current()) return;
+      below(clock() + SLICE_MS);
+      if (hi < end) belowFrame = nextFrame(stepBelow);
+      else self.nearTop();
     };
-    const current = () => !!w.feed && w.state.chat === chat && chat?.log === log;
-    const step = () => {
-      if (filling !== self) return;
-      if (!current()) { filling = null; return; }
-      const until = clock() + SLICE_MS;
-      if (hi < end) below(until);
-      else if (lo > 0) above(until);
-      if (hi < end || lo > 0) frame = nextFrame(step);
-      else filling = null;
+    const stepAbove = () => {
+      aboveFrame = 0;
+      if (!current() || lo <= 0) return;
+      above(clock() + SLICE_MS);
+      self.nearTop();
     };
-    frame = nextFrame(step);
+    const self: Drawing = {
+      stop() {
+        if (belowFrame) cancelFrame(belowFrame);
+        if (aboveFrame) cancelFrame(aboveFrame);
+        belowFrame = aboveFrame = 0;
+      },
+      finishBelow() {
+        if (hi < end && current()) below(Infinity);
+      },
+      nearTop() {
+        // Below first, so the end of the chat is whole before anything is added over the reader.
+        if (aboveFrame || belowFrame || lo <= 0 || !current() || !nearTop()) return;
+        aboveFrame = nextFrame(stepAbove);
+      },
+    };
+    if (hi < end) belowFrame = nextFrame(stepBelow);
+    else aboveFrame = nextFrame(() => { aboveFrame = 0; self.nearTop(); });
     return self;
   }
 

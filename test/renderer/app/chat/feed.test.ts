@@ -581,7 +581,7 @@ describe('a long chat', () => {
   const expected = (log: LogEntry[]) => log.map((e) => String(e.text));
   const whole = (n: number) => vi.waitFor(() => expect(feedEl().children.length).toBe(n), { timeout: 30_000, interval: 20 });
 
-  it('draws the end at once, then the rest in order, with one Copy per answer over the whole chat', async () => {
+  it('draws the end at once, then what is above as it comes near, in order, with one Copy per answer', async () => {
     const log = exchanges(700);
     page.show(log);
     const first = feedEl().children.length;
