@@ -367,6 +367,8 @@ export function install(w: Win): Feed {
       belowFrame = 0;
       if (!current()) return;
       below(clock() + SLICE_MS);
+      // A reader sent back to the end meanwhile (the pill, a new message of theirs) stays at it.
+      if (w.state.following) pin();
       if (hi < end) belowFrame = nextFrame(stepBelow);
       else self.nearTop();
     };
