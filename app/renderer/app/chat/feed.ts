@@ -219,7 +219,7 @@ export function install(w: Win): Feed {
   // reading), each exchange whole from the person's message; then the entries below that place, in
   // slices of a few milliseconds, one a frame; those above as the reader scrolls up to them. The browser
   // lays out every drawn entry again each frame, so what nobody has scrolled to is better left undrawn.
-  interface Drawing { stop(): void; finishBelow(): void; nearTop(): void }
+  interface Drawing { stop(): void; finishBelow(): void; finishAbove(): void; nearTop(): void }
   let drawing: Drawing | null = null;
 
   /** The index of the person's message that begins the exchange holding entry `i`, looked for a little way back. */
@@ -387,6 +387,9 @@ export function install(w: Win): Feed {
       finishBelow() {
         if (hi < end && current()) below(Infinity);
       },
+      finishAbove() {
+        if (lo > 0 && current()) above(Infinity);
+      },
       nearTop() {
         // Below first, so the end of the chat is whole before anything is added over the reader.
         if (aboveFrame || belowFrame || lo <= 0 || !current() || !nearTop()) return;
@@ -396,6 +399,23 @@ export function install(w: Win): Feed {
     if (hi < end) belowFrame = nextFrame(stepBelow);
     else aboveFrame = nextFrame(() => { aboveFrame = 0; self.nearTop(); });
     return self;
+  }
+
+  /**
+   * A copy of a selection that begins at the top of what is drawn (select all, say) takes the chat above
+   * it too: the rest is drawn first and the selection reaches back to the chat's start.
+   */
+  function copyWhole() {
+    const feed = w.feed;
+    const first = feed?.firstElementChild;
+    const selection = doc.getSelection();
+    if (!drawing || !feed || !first || !selection || selection.rangeCount === 0) return;
+    const range = selection.getRangeAt(0);
+    const top = doc.createRange();
+    top.setStart(first, 0);
+    if (range.compareBoundaryPoints(top.START_TO_START, top) > 0) return;
+    drawing.finishAbove();
+    if (feed.contains(range.startContainer)) range.setStart(feed, 0);
   }
 
   // ---- one Copy per answer ----
@@ -601,6 +621,10 @@ export function install(w: Win): Feed {
   w.screens.thinkNode = feed.thinkNode;
   w.screens.tidyCopies = tidyCopies;
   wireFollow();
-  if (w.feed) listenForCopy(w.feed);
+  if (w.feed) {
+    // Before the clean copy reads the selection.
+    w.feed.addEventListener('copy', copyWhole, true);
+    listenForCopy(w.feed);
+  }
   return feed;
 }

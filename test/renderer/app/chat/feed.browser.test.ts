@@ -256,4 +256,22 @@ describe('the feed in Chromium', () => {
     await b.page.click('#feed > .msg-ai:nth-child(2) .copy');
     await b.page.waitForFunction(() => document.querySelector('#feed > .msg-ai:nth-child(2) .copy')!.textContent === 'Copied');
   });
+  it('a copy of a selection from the top of a long chat takes what is above it too', async () => {
+    const log: LogEntry[] = [];
+    for (let i = 0; i < 1500; i++) log.push({ t: 'you', text: `Question ${i}` }, { t: 'ai', text: `Answer ${i}` });
+    await b.seed({ id: 'whole', title: 'Whole', turns: [], log });
+    await b.open('whole');
+    expect(await b.page.$$eval('#feed > *', (n) => n.length)).toBeLessThan(log.length);
+    await b.page.evaluate(() => {
+      const feed = document.getElementById('feed')!;
+      const range = document.createRange();
+      range.selectNodeContents(feed);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await b.page.keyboard.press('Control+C');
+    const text = await b.page.evaluate(async () => (await (await navigator.clipboard.read())[0]!.getType('text/plain')).text());
+    expect(text.startsWith('Question 0\n\nAnswer 0\n\nQuestion 1\n')).toBe(true);
+    expect(text.endsWith('Question 1499\n\nAnswer 1499')).toBe(true);
+  });
 });
