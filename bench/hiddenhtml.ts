@@ -3,7 +3,7 @@
 // the 4 MB time about four times the 1 MB one.
 import { Parser } from 'htmlparser2';
 import { htmlToText } from '../app/mail/htmltext';
-import { time } from './measure';
+import { alternate, report } from './measure';
 
 function newsletter(size: number): string {
   const blocks = [
@@ -25,13 +25,11 @@ const bare = (html: string) => {
   parser.end();
 };
 
-console.log('size      removal+text ms   bare parse ms   ratio');
 const figures: number[] = [];
 for (const mb of [1, 4]) {
   const html = newsletter(mb * 1024 * 1024);
-  const ours = time(() => htmlToText(html, 'imap'), 5);
-  const parse = time(() => bare(html), 5);
-  figures.push(ours);
-  console.log(`${`${mb} MB`.padEnd(9)} ${ours.toFixed(1).padStart(16)} ${parse.toFixed(1).padStart(15)} ${(ours / parse).toFixed(2).padStart(7)}`);
+  const paired = await alternate({ name: 'htmlToText', run: () => htmlToText(html, 'imap') }, { name: 'htmlparser2', run: () => bare(html) }, 7);
+  figures.push(paired.ours);
+  console.log(report(`${mb} MB`, { ours: 'hidden-text removal + text', peer: 'bare htmlparser2 parse' }, paired, 4));
 }
 console.log(`4 MB / 1 MB: ${(figures[1]! / figures[0]!).toFixed(2)} (linear is about 4)`);

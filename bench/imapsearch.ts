@@ -4,7 +4,7 @@
 import { makeMailFacade } from '../app/mail/mail';
 import { memorySecrets } from '../app/shell/secrets';
 import { startDovecot } from '../test/peers/dovecot';
-import { median, msSince } from './measure';
+import { alternate, report } from './measure';
 
 const ME = { user: 'bench@orx.test', pass: 'bench-pass' };
 const COUNT = 5000;
@@ -22,25 +22,17 @@ try {
   const facade = makeMailFacade({ settings: { readSettings: async () => ({}) }, passwords });
   const account = { user: ME.user, provider: 'other', host: '127.0.0.1', port: dovecot.port, tls: { ca: dovecot.ca } };
 
-  const sample = async (fn: () => Promise<unknown>, runs: number) => {
-    await fn();
-    const spent: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const start = process.hrtime.bigint();
-      await fn();
-      spent.push(msSince(start));
-    }
-    return median(spent);
-  };
   for (const [name, options, limit] of [['all, newest 40', {}, 40], ['from alice, newest 200', { from: 'alice', limit: 200 }, 200]] as const) {
-    const ours = await sample(() => facade.search(account, options), 9);
     const query = 'from' in options ? ['mailbox', 'INBOX', 'from', 'alice'] : ['mailbox', 'INBOX', 'all'];
-    const theirs = await sample(async () => {
-      const uids = (await dovecot.doveadm(['search', '-u', ME.user, ...query])).trim().split('\n').map((line) => line.split(' ')[1]);
-      const newest = uids.slice(-limit).join(',');
-      await dovecot.doveadm(['fetch', '-u', ME.user, 'uid date.sent hdr.from hdr.subject', 'mailbox', 'INBOX', 'uid', newest]);
+    const paired = await alternate({ name: 'facade', run: () => facade.search(account, options) }, {
+      name: 'doveadm',
+      async run() {
+        const uids = (await dovecot.doveadm(['search', '-u', ME.user, ...query])).trim().split('\n').map((line) => line.split(' ')[1]);
+        const newest = uids.slice(-limit).join(',');
+        await dovecot.doveadm(['fetch', '-u', ME.user, 'uid date.sent hdr.from hdr.subject', 'mailbox', 'INBOX', 'uid', newest]);
+      },
     }, 9);
-    console.log(`${name.padEnd(24)} facade ${ours.toFixed(1).padStart(7)} ms   doveadm ${theirs.toFixed(1).padStart(7)} ms   ratio ${(ours / theirs).toFixed(2)}`);
+    console.log(report(name, { ours: 'facade', peer: 'doveadm search + fetch' }, paired, 1.5));
   }
 } finally {
   await dovecot.stop();

@@ -2,6 +2,7 @@
 // realistic scripts and ones built to make a reader work hard (deep comments, long strings, many
 // continuations, many assignments, lines of words that almost match), at 5,000, 10,000 and 20,000
 // characters, beside one regular-expression strip of the same text. 20k/5k should stay near 4.
+import { availableParallelism } from 'node:os';
 import { check } from '../app/control/macscript';
 import { time } from './measure';
 
@@ -33,6 +34,7 @@ const cases: Array<[string, (size: number) => string]> = [
 const STRIP = /\(\*[\s\S]*?\*\)|"(?:\\.|[^"\\])*"|--[^\n]*|#[^\n]*/g;
 const strip = (text: string) => text.replace(STRIP, ' ');
 
+console.log(`on ${availableParallelism()} cores; linear growth makes 20k/5k about 4`);
 console.log('input                                    check 5k  10k  20k ms  20k/5k   strip 5k  10k  20k ms');
 for (const [name, make] of cases) {
   const inputs = [5_000, 10_000, 20_000].map(make);

@@ -7,10 +7,12 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { md } from '../app/renderer/lib/markdown';
-import { time as timeRuns } from './measure';
+import { alternate, report, time as timeRuns, type Pairing } from './measure';
 
 const MB = 1 << 20;
 const RUNS = 7;
+/** md against markdown-it on the same chat text, as a ratio of times. */
+const GOAL = 1.5;
 const time = (fn: () => unknown) => timeRuns(fn, RUNS);
 
 // A plain, repeatable stand-in for a long chat: answers with headings, lists, quotes, code,
@@ -88,22 +90,30 @@ async function inChromium(text: string): Promise<void> {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>bench</title>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
-    const r = await page.evaluate(({ text, runs }) => {
+    // The shared runner's rule, in the page: a warm-up each, then md and markdown-it in turn, the
+    // median of the pairwise ratios.
+    const r: Pairing = await page.evaluate(({ text, runs }) => {
       const b = (globalThis as unknown as { bench: { md(s: string): string; markdownIt: { render(s: string): string } } }).bench;
-      const time = (fn: () => unknown) => {
-        fn();
-        const xs: number[] = [];
-        for (let i = 0; i < runs; i++) {
-          const t = performance.now();
-          fn();
-          xs.push(performance.now() - t);
-        }
-        xs.sort((x, y) => x - y);
-        return xs[Math.floor(xs.length / 2)];
-      };
-      return { md: time(() => b.md(text)), it: time(() => b.markdownIt.render(text)) };
+      const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+      b.md(text);
+      b.markdownIt.render(text);
+      const ours: number[] = [];
+      const peer: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        let t = performance.now();
+        b.md(text);
+        const x = performance.now() - t;
+        t = performance.now();
+        b.markdownIt.render(text);
+        const y = performance.now() - t;
+        ours.push(x);
+        peer.push(y);
+        ratios.push(x / Math.max(y, 1e-6));
+      }
+      return { ours: mid(ours), peer: mid(peer), ratio: mid(ratios) };
     }, { text, runs: RUNS });
-    console.log(`chromium: md ${ms(r.md)}, markdown-it ${ms(r.it)}, md / markdown-it = ${(r.md / r.it).toFixed(2)}`);
+    console.log(report('chromium', { ours: 'md', peer: 'markdown-it' }, r, GOAL));
   } finally {
     await browser.close();
   }
@@ -111,10 +121,8 @@ async function inChromium(text: string): Promise<void> {
 
 const text = chatText(MB);
 const it = new MarkdownIt();
-const tMd = time(() => md(text));
-const tIt = time(() => it.render(text));
-console.log(`chat text: ${(text.length / MB).toFixed(2)} MB, ${text.split('\n').length} lines, median of ${RUNS} runs`);
-console.log(`node:     md ${ms(tMd)}, markdown-it ${ms(tIt)}, md / markdown-it = ${(tMd / tIt).toFixed(2)}`);
+console.log(`chat text: ${(text.length / MB).toFixed(2)} MB, ${text.split('\n').length} lines, ${RUNS} pairs`);
+console.log(report('node', { ours: 'md', peer: 'markdown-it' }, await alternate({ name: 'md', run: () => md(text) }, { name: 'markdown-it', run: () => it.render(text) }, RUNS), GOAL));
 await inChromium(text);
 
 console.log('\nmd over hostile text (1 MB, 2 MB, ratio)');

@@ -1,15 +1,18 @@
-// How long the picture check takes on a screenshot-sized picture (1440×900 of window-like text), cold
-// (the engine's start and model load included) and warm, against Debian's `tesseract` command reading
-// the same picture with the same engine mode, as ratios.
+// How long the picture check takes on a screenshot-sized picture (1440×900 of window-like text), cold (the
+// engine's start and model load included) and warm, against Debian's `tesseract` command reading the same
+// picture with the same model (the English "best int" data the app ships, unpacked into a folder of its
+// own and handed over with `--tessdata-dir`) and the same engine mode, a fresh process each time.
+// Needs Debian's tesseract (apt-get install tesseract-ocr); it reads the shipped data as it stands.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { makeShippedOcrMask } from '../app/files/ocrmask';
-import { median } from './measure';
+import { makeShippedOcrMask, shippedLangPath } from '../app/files/ocrmask';
+import { alternate, report } from './measure';
 
-const RUNS = 3;
+const PAIRS = 5;
 
 /** A window-like screenshot: a title bar, a side list, and paragraphs with a few numbers among them. */
 async function screenshot(): Promise<Buffer> {
@@ -30,36 +33,42 @@ async function screenshot(): Promise<Buffer> {
 const png = await screenshot();
 const dir = mkdtempSync(join(tmpdir(), 'orx-bench-ocr-'));
 const base64 = png.toString('base64');
-
-const ocr = makeShippedOcrMask({ dataDir: dir });
-let start = performance.now();
-const first = await ocr.mask(base64);
-const cold = performance.now() - start;
-const warmRuns: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  start = performance.now();
-  await ocr.mask(base64);
-  warmRuns.push(performance.now() - start);
-}
-ocr.stop();
-const warm = median(warmRuns);
-const found = first.ok ? `${first.words} words, ${first.boxes.length} boxes (${first.removed.map((r) => `${r.count} ${r.kind}`).join(', ')})` : first.error;
-console.log(`ocr:mask on 1440×900: cold ${cold.toFixed(0)} ms, warm ${warm.toFixed(0)} ms (median of ${RUNS}); ${found}`);
-
 const file = join(dir, 'screen.png');
 writeFileSync(file, png);
-const probe = spawnSync('tesseract', ['--version'], { encoding: 'utf8' });
-if (probe.error || probe.status !== 0) {
-  console.log('Debian\'s tesseract is not installed here (apt-get install tesseract-ocr), so there is no reference to compare with.');
-} else {
-  const refRuns: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    start = performance.now();
-    spawnSync('tesseract', [file, '-', '--oem', '1', '-l', 'eng', 'tsv'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-    refRuns.push(performance.now() - start);
+const tessdata = join(dir, 'tessdata');
+mkdirSync(tessdata);
+writeFileSync(join(tessdata, 'eng.traineddata'), gunzipSync(readFileSync(join(shippedLangPath(), 'eng.traineddata.gz'))));
+// The words with their boxes, as ours gives them (the `tsv` config file lives in Debian's own data folder).
+const command = ['--tessdata-dir', tessdata, file, '-', '--oem', '1', '-l', 'eng', '-c', 'tessedit_create_tsv=1'];
+
+try {
+  const probe = spawnSync('tesseract', command, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (probe.error || probe.status !== 0) {
+    console.log(`Debian's tesseract did not read the picture with the shipped data (${probe.error?.message ?? probe.stderr.trim()}); `
+      + 'install it with apt-get install tesseract-ocr.');
+  } else {
+    // The same work on both sides: the words of the picture, with their boxes.
+    const theirWords = probe.stdout.split('\n').slice(1).filter((line) => line.split('\t')[0] === '5' && (line.split('\t')[11] ?? '').trim()).length;
+    const peer = { name: 'tesseract', run: () => { spawnSync('tesseract', command, { maxBuffer: 64 * 1024 * 1024 }); } };
+    const names = { ours: 'ocr:mask', peer: 'tesseract --tessdata-dir <shipped data> --oem 1 -l eng, as TSV' };
+    const ocr = makeShippedOcrMask({ dataDir: dir });
+    const first = await ocr.mask(base64);
+    const found = first.ok ? `${first.words} words, ${first.boxes.length} boxes (${first.removed.map((r) => `${r.count} ${r.kind}`).join(', ')})` : first.error;
+    console.log(`1440×900 screenshot: ours found ${found}; tesseract found ${theirWords} words`);
+    const warm = await alternate({ name: 'ours', run: () => ocr.mask(base64) }, peer, PAIRS);
+    ocr.stop();
+    console.log(report('warm (the engine kept)', names, warm, 1.5));
+    // Cold: a fresh engine each time, its unpacked model already kept in the data folder as after the first use.
+    const cold = await alternate({
+      name: 'ours',
+      run: async () => {
+        const fresh = makeShippedOcrMask({ dataDir: dir });
+        await fresh.mask(base64);
+        fresh.stop();
+      },
+    }, peer, PAIRS);
+    console.log(report('cold (the engine started)', names, cold, 2));
   }
-  const reference = median(refRuns);
-  console.log(`tesseract ${file} - --oem 1 -l eng tsv: ${reference.toFixed(0)} ms (median of ${RUNS}, a fresh process each time)`);
-  console.log(`ratios against it: cold ${(cold / reference).toFixed(2)}x, warm ${(warm / reference).toFixed(2)}x`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
 }
-rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // How long redaction takes on a document the reader hands in (about 30,000 characters), and how its time
 // grows on inputs built to make a pattern backtrack: at 1x, 2x and 4x the size it should grow about 2x and 4x.
+import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { redact } from '../app/files/redact';
 import { collect } from '../app/files/details';
@@ -49,6 +50,7 @@ console.log(`realistic text of ${BASE} characters: median ${time(() => redact(pa
 const realistic = redact(paperwork(BASE)).text;
 console.log(`details over the redacted text: median ${time(() => collect(realistic, { source: 'statement.pdf' }), 60).toFixed(2)} ms`);
 console.log('');
+console.log(`on ${availableParallelism()} cores; linear growth makes 4x/1x about 4`);
 console.log('adversarial input                          1x ms    2x ms    4x ms   4x/1x');
 for (const [name, make] of adversarial) {
   const figures = [1, 2, 4].map((k) => {

@@ -3,11 +3,11 @@
 // report also cuts each result, so the ratio should stay a small number.
 import { buildReport } from '../app/renderer/lib/report';
 import type { ChatRecord, ContentBlock, LogEntry } from '../app/renderer/types';
-import { time } from './measure';
+import { alternate, report as line } from './measure';
 
 const ENTRIES = 2000;
 const CALLS = 300;
-const RUNS = 41;
+const PAIRS = 41;
 
 function chat(): ChatRecord {
   let seed = 7;
@@ -45,9 +45,7 @@ const record = chat();
 const made = new Date(Date.UTC(2030, 0, 1));
 const json = JSON.stringify(record);
 const report = buildReport(record, { made });
-const ours = time(() => buildReport(record, { app: '0.1.0', level: 'standard', made }), RUNS);
-const theirs = time(() => JSON.stringify(record), RUNS);
+const paired = await alternate({ name: 'buildReport', run: () => buildReport(record, { app: '0.1.0', level: 'standard', made }) },
+  { name: 'JSON.stringify', run: () => JSON.stringify(record) }, PAIRS);
 console.log(`chat: ${ENTRIES} entries, ${CALLS} tool calls, ${(json.length / 1e6).toFixed(1)} MB as JSON; report ${(report.length / 1e6).toFixed(2)} MB`);
-console.log(`buildReport:    ${ours.toFixed(2)} ms median of ${RUNS}`);
-console.log(`JSON.stringify: ${theirs.toFixed(2)} ms median of ${RUNS}`);
-console.log(`ratio:          ${(ours / theirs).toFixed(2)}x JSON.stringify's time`);
+console.log(line(`the run report, ${PAIRS} pairs`, { ours: 'buildReport', peer: 'JSON.stringify' }, paired, 1.5));

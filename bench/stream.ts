@@ -2,9 +2,9 @@
 // 1-byte and 16 KB chunks. Both decode the bytes as UTF-8 and parse each event's JSON, so the figures
 // compare like with like. Run: npm run bench -- stream
 import { createParser } from 'eventsource-parser';
-import { makeCollector, makeEventReader } from '../app/renderer/lib/stream';
+import { makeEventReader } from '../app/renderer/lib/stream';
 import { reply, sse } from '../test/peers/standin';
-import { median } from './measure';
+import { alternate, report } from './measure';
 
 // A long answer of the kind the app gets: thinking, a web search, many cited text deltas, a tool call
 // with a big input, and characters of one to four bytes throughout.
@@ -49,25 +49,6 @@ function theirs(bytes: Uint8Array, chunk: number): number {
   return events;
 }
 
-function wholeReply(bytes: Uint8Array, chunk: number): number {
-  const reader = makeEventReader();
-  const collector = makeCollector();
-  for (let at = 0; at < bytes.length; at += chunk) for (const e of reader.push(bytes.subarray(at, at + chunk))) collector.push(e);
-  for (const e of reader.end()) collector.push(e);
-  return collector.close().content.length;
-}
-
-function time(fn: () => number, runs: number): { ms: number; out: number } {
-  let out = fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    out = fn();
-    times.push(performance.now() - start);
-  }
-  return { ms: median(times), out };
-}
-
 const MB = 1024 * 1024;
 const full = recording(2 * MB);
 console.log(`recorded stream: ${(full.length / MB).toFixed(2)} MB`);
@@ -76,22 +57,19 @@ console.log(`recorded stream: ${(full.length / MB).toFixed(2)} MB`);
 for (const chunk of [1, 16 * 1024]) {
   ours(full, chunk);
   theirs(full, chunk);
-  wholeReply(full, chunk);
 }
 
 for (const chunk of [1, 16 * 1024]) {
-  const runs = chunk === 1 ? 3 : 9;
-  console.log(`\n${chunk === 1 ? '1-byte' : '16 KB'} chunks`);
-  console.log('size      ours ms  eventsource-parser ms  ours/theirs  ours ms per MB  whole reply ms');
+  const pairs = chunk === 1 ? 3 : 9;
+  const label = chunk === 1 ? '1-byte' : '16 KB';
   for (const size of [0.5, 1, 2]) {
     const bytes = full.subarray(0, Math.floor(size * MB));
-    const a = time(() => ours(bytes, chunk), runs);
-    const b = time(() => theirs(bytes, chunk), runs);
-    const c = time(() => wholeReply(bytes, chunk), runs);
-    if (a.out !== b.out) throw new Error(`the readers disagree: ${a.out} events against ${b.out}`);
-    console.log(
-      `${size.toFixed(1).padStart(3)} MB ${a.ms.toFixed(1).padStart(10)} ${b.ms.toFixed(1).padStart(22)} ${(a.ms / b.ms).toFixed(2).padStart(12)} ${(a.ms / size).toFixed(1).padStart(15)} ${c.ms.toFixed(1).padStart(15)}`,
-    );
+    const a = ours(bytes, chunk);
+    const b = theirs(bytes, chunk);
+    if (a !== b) throw new Error(`the readers disagree: ${a} events against ${b}`);
+    const paired = await alternate({ name: 'ours', run: () => ours(bytes, chunk) }, { name: 'theirs', run: () => theirs(bytes, chunk) }, pairs);
+    console.log(`${report(`${size.toFixed(1)} MB in ${label} chunks`, { ours: 'the window\'s reader', peer: 'eventsource-parser' }, paired, 1.5)}; `
+      + `ours ${(paired.ours / size).toFixed(1)} ms per MB`);
   }
 }
-console.log('\nLinear growth: "ours ms per MB" stays level as the stream doubles.');
+console.log('Linear growth: "ms per MB" stays level as the stream doubles.');

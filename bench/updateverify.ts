@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { MAC_TOOLS } from '../app/shell/mactools';
 import { makeUpdater } from '../app/update/updater';
 import { run } from '../app/shell/run';
-import { median, msSince } from './measure';
+import { alternate, report } from './measure';
 
 const exec = promisify(execFile);
 const SIZE = Number(process.env.ORX_BENCH_MB ?? 200) * 1024 * 1024;
@@ -36,30 +36,31 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const text = JSON.stringify({ version: '2.0.0', packages: { win32: { url: `${base}/package.bin`, size: SIZE, sha256 } } });
 feed = { version: '2.0.0', release: text, signature: sign(null, Buffer.from(text), privateKey).toString('base64') };
 
-const ours: number[] = [];
-const tools: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const into = join(dir, `ours-${i}`);
-  const updater = makeUpdater({ feedUrl: `${base}/version.json`, key: publicKey, platform: 'win32', current: '1.0.0', dir: into,
-    fetch, run, tools: MAC_TOOLS, launch: () => {}, relaunch: () => {} });
-  let start = process.hrtime.bigint();
-  updater.on('error', (e) => console.error('updater:', e));
-  const outcome = await updater.checkForUpdates();
-  ours.push(msSince(start));
-  if (!outcome.ok || !updater.ready()) throw new Error('the package was not verified');
-  rmSync(into, { recursive: true, force: true });
-
-  const file = join(dir, `curl-${i}`);
-  start = process.hrtime.bigint();
-  // Not the synchronous form: the server answering curl runs in this very process.
-  await exec('curl', ['-s', '-o', file, `${base}/package.bin`]);
-  const sum = (await exec('sha256sum', [file], { encoding: 'utf8' })).stdout.split(' ')[0];
-  tools.push(msSince(start));
-  if (sum !== sha256) throw new Error('curl fetched something else');
-  rmSync(file, { force: true });
-}
+let n = 0;
+const updater = {
+  name: 'updater',
+  async run() {
+    const into = join(dir, `ours-${n++}`);
+    const made = makeUpdater({ feedUrl: `${base}/version.json`, key: publicKey, platform: 'win32', current: '1.0.0', dir: into,
+      fetch, run, tools: MAC_TOOLS, launch: () => {}, relaunch: () => {} });
+    made.on('error', (e) => console.error('updater:', e));
+    const outcome = await made.checkForUpdates();
+    if (!outcome.ok || !made.ready()) throw new Error('the package was not verified');
+    rmSync(into, { recursive: true, force: true });
+  },
+};
+const tools = {
+  name: 'curl + sha256sum',
+  async run() {
+    const file = join(dir, `curl-${n++}`);
+    // Not the synchronous form: the server answering curl runs in this very process.
+    await exec('curl', ['-s', '-o', file, `${base}/package.bin`]);
+    const sum = (await exec('sha256sum', [file], { encoding: 'utf8' })).stdout.split(' ')[0];
+    if (sum !== sha256) throw new Error('curl fetched something else');
+    rmSync(file, { force: true });
+  },
+};
+const paired = await alternate(updater, tools, RUNS);
 server.close();
 rmSync(dir, { recursive: true, force: true });
-const a = median(ours);
-const b = median(tools);
-console.log(`200 MB from loopback, median of ${RUNS}: updater ${a.toFixed(0)} ms, curl -o + sha256sum ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
+console.log(report(`${SIZE / 1024 / 1024} MB from loopback, ${RUNS} pairs`, { ours: 'updater', peer: 'curl -o + sha256sum' }, paired, 1.5));

@@ -1,10 +1,17 @@
-// Runs one benchmark (or all): bundles bench/<name>.ts for Node with esbuild, then runs it.
+// Runs one benchmark (or all): builds the app (some benches start the whole core or its workers from
+// dist/), bundles bench/<name>.ts for Node with esbuild, then runs it.
 // Usage: npm run bench -- redact      (no name: every bench in turn)
 import { build } from 'esbuild';
 import { readdirSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const wanted = process.argv.slice(2);
+// The app's own build, so a fresh clone's dist/ holds what the benches start.
+const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (built.status !== 0) {
+  console.error('The build failed, so no bench was run.');
+  process.exit(built.status ?? 1);
+}
 const names = wanted.length ? wanted : readdirSync('bench').filter((f) => f.endsWith('.ts') && f !== 'measure.ts').map((f) => f.slice(0, -3));
 mkdirSync('dist/bench', { recursive: true });
 // The worker threads the benches start, built beside them as the app's build puts them beside the core.

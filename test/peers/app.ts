@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { makeFakeBin, type FakeBin } from './fakebin';
 import { keyringMissing, startKeyring, type Keyring } from './keyring';
 import { PERSON, startStandin, type Standin } from './standin';
+import { register, startedMark } from './started';
 
 export interface AppOptions {
   /** Start with `npm start` (build included) rather than the built core. */
@@ -71,29 +72,72 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     PATH: bin.path,
     ...(keyring ? keyring.env : { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }),
     ...options.env,
+    ...startedMark(),
   };
   const [cmd, args] = options.npmStart ? ['npm', ['start', '--silent']] : [process.execPath, ['dist/app/main.js']];
-  const child = spawn(cmd, args as string[], { env, cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
+  // A process group of its own: `npm start` runs the core under a shell that passes no signal on, and the
+  // core's own window is its child; ending the group ends all of them.
+  const child = spawn(cmd, args as string[], { env, cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   child.stdout!.on('data', (d) => { output += d; });
   child.stderr!.on('data', (d) => { output += d; });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const group = child.pid!;
+  const signal = (name: NodeJS.Signals | 0): boolean => {
+    try {
+      process.kill(-group, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const groupGone = async (ms: number) => {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 50))) {
+      if (!signal(0)) return true;
+    }
+    return !signal(0);
+  };
+  let stopped: Promise<void> | null = null;
+  const end = () => stopped ??= (async () => {
+    unregister();
+    // The core is asked first, so it ends its window as it does when a person quits; what remains is ended.
+    if (child.exitCode === null && child.signalCode === null) {
+      signal('SIGTERM');
+      const killed = setTimeout(() => signal('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killed);
+    }
+    if (!(await groupGone(3000))) {
+      signal('SIGKILL');
+      await groupGone(2000);
+    }
+    keyring?.stop();
+    await bin.remove();
+    if (!options.home) await rm(home, { recursive: true, force: true });
+  })();
+  const unregister = register({ end, kill: () => { signal('SIGKILL'); keyring?.stop(); } });
 
   const ended = exited.then(() => { throw new Error(`The app ended before opening its window:\n${output}`); });
   let launchUrl = '';
   let forwardFile = '';
   let debugUrl = '';
-  if (options.ownWindow) {
-    // Chromium writes the port it took into its profile folder.
-    const portFile = join(dataDir, 'window', 'DevToolsActivePort');
-    const port = await Promise.race([waitForText(portFile, 30_000), ended]);
-    debugUrl = `http://127.0.0.1:${port.split('\n')[0]!.trim()}`;
-  } else {
-    const call = await Promise.race([bin.waitForCall('xdg-open', (c) => (c.args[0] ?? '').endsWith('.html'), 30_000), ended]);
-    forwardFile = call.args[0]!;
-    const forward = await readFile(forwardFile, 'utf8');
-    launchUrl = /url=([^"]+)"/.exec(forward)?.[1]?.replace(/&#38;/g, '&') ?? '';
-    if (!launchUrl) throw new Error(`The forwarding file holds no launch address:\n${forward}`);
+  // A start that fails halfway ends what it started before the failure is passed on.
+  try {
+    if (options.ownWindow) {
+      // Chromium writes the port it took into its profile folder.
+      const portFile = join(dataDir, 'window', 'DevToolsActivePort');
+      const port = await Promise.race([waitForText(portFile, 30_000), ended]);
+      debugUrl = `http://127.0.0.1:${port.split('\n')[0]!.trim()}`;
+    } else {
+      const call = await Promise.race([bin.waitForCall('xdg-open', (c) => (c.args[0] ?? '').endsWith('.html'), 30_000), ended]);
+      forwardFile = call.args[0]!;
+      const forward = await readFile(forwardFile, 'utf8');
+      launchUrl = /url=([^"]+)"/.exec(forward)?.[1]?.replace(/&#38;/g, '&') ?? '';
+      if (!launchUrl) throw new Error(`The forwarding file holds no launch address:\n${forward}`);
+    }
+  } catch (error) {
+    await end().catch(() => {});
+    throw error;
   }
 
   return {
@@ -107,17 +151,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     launchUrl,
     forwardFile,
     debugUrl,
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const killed = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(killed);
-      }
-      keyring?.stop();
-      await bin.remove();
-      if (!options.home) await rm(home, { recursive: true, force: true });
-    },
+    stop: end,
   };
 }
 
@@ -133,10 +167,15 @@ async function waitForText(file: string, timeoutMs: number): Promise<string> {
 
 /** Chromium for a test; `args` go after the usual ones (the fake microphone's flags, say). */
 export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(options.args ?? [])],
+    env: { ...process.env, ...startedMark() },
   });
+  // Playwright ends its browsers when the test process exits; a test file that forgot one ends it here.
+  const unregister = register({ end: () => browser.close(), kill: () => {} });
+  browser.once('disconnected', unregister);
+  return browser;
 }
 
 export interface WindowOptions {

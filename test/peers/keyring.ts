@@ -1,6 +1,7 @@
 // A real Secret Service for tests: a private D-Bus session with gnome-keyring unlocked by an empty
 // password, its keyring files in a temporary home, so the person's own keyring is never touched.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { register, startedMark } from './started';
 import { createInterface } from 'node:readline';
 
 export const keyringMissing = ['dbus-run-session', 'gnome-keyring-daemon'].some(
@@ -17,10 +18,21 @@ export async function startKeyring(home: string): Promise<Keyring> {
   const script =
     'echo | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 & k=$!; ' +
     'echo "$DBUS_SESSION_BUS_ADDRESS"; read _; kill $k';
+  // A process group of its own: dbus-run-session ended by a signal leaves its bus daemon behind, so the
+  // whole group is ended.
   const session: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
-    env: { ...process.env, HOME: home, XDG_DATA_HOME: `${home}/.local/share`, XDG_RUNTIME_DIR: home },
+    env: { ...process.env, HOME: home, XDG_DATA_HOME: `${home}/.local/share`, XDG_RUNTIME_DIR: home, ...startedMark() },
     stdio: ['pipe', 'pipe', 'ignore'],
+    detached: true,
   });
+  const end = () => {
+    try {
+      process.kill(-session.pid!, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
+  const unregister = register({ end: async () => end(), kill: end });
   const address = await new Promise<string>((resolve, reject) => {
     createInterface({ input: session.stdout! }).once('line', resolve);
     session.once('exit', () => reject(new Error('dbus-run-session ended early')));
@@ -29,7 +41,7 @@ export async function startKeyring(home: string): Promise<Keyring> {
   await waitForSecretService(address);
   return {
     env: { DBUS_SESSION_BUS_ADDRESS: address },
-    stop: () => { session.stdin?.end('\n'); session.kill(); },
+    stop: () => { unregister(); session.stdin?.end('\n'); end(); },
   };
 }
 

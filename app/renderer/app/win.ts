@@ -31,8 +31,9 @@ export interface Screens {
   down(force?: boolean): void;
   /** A new folded Thinking box. */
   thinkNode(): HTMLElement;
-  /** Keeps one Copy (with Email and Assign) per answer; run after every change to the feed's entries. */
-  tidyCopies(): void;
+  /** Keeps one Copy (with Email and Assign) per answer; run after every change to the feed's entries,
+   *  over the answers around `changed` when given, else over the whole feed. */
+  tidyCopies(changed?: readonly MutationRecord[]): void;
   /** Redraws the composer's chips. */
   renderChips(): void;
   /** Throws away a recording under way (Execute does its own work first); nothing when none. */

@@ -335,7 +335,7 @@ export function createWindow(deps: WindowDeps): Win {
 
     // Only the last answer of each answer keeps its Copy: checked after every entry added or removed.
     if (w.feed && doc.defaultView?.MutationObserver) {
-      const watch = new doc.defaultView.MutationObserver(() => w.screens.tidyCopies());
+      const watch = new doc.defaultView.MutationObserver((changed) => w.screens.tidyCopies(changed));
       watch.observe(w.feed, { childList: true });
       stops.push(() => watch.disconnect());
     }

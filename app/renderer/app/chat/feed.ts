@@ -25,6 +25,10 @@ export const OWN_SCROLL_MS = 500;
 /** A slow open stops waiting after this long. */
 export const OPEN_WAIT = 5 * 60 * 1000;
 export const THIN = 200;
+/** Entries drawn at once when a chat is drawn (more than a screen holds); a longer chat's others follow. */
+export const FIRST_DRAWN = 60;
+/** The most one slice of a long chat's drawing may take, so drawing it never holds the page for a frame. */
+export const SLICE_MS = 6;
 export const THIN_WITH_CARD = 400;
 
 export const OPENING_LINE = 'Opening. Files kept in iCloud can take a few minutes.';
@@ -44,7 +48,8 @@ export interface Feed {
   thinkNode(): HTMLDetailsElement;
   slowOpen(card: HTMLElement, btn: HTMLButtonElement, doOpen: () => Promise<unknown>): void;
   answerRoot(node: Element): HTMLElement;
-  tidyCopies(): void;
+  /** Checks the Copy buttons: of the answers around `changed` when given, else of the whole feed. */
+  tidyCopies(changed?: readonly MutationRecord[]): void;
   raiseLimit(): number;
   /** The live painter for a run writing into `owner`; it paints only while that chat is on screen. */
   live(owner: ChatRecord): LivePainter;
@@ -100,6 +105,8 @@ export function install(w: Win): Feed {
   }
 
   function paint(e: LogEntry): HTMLElement | null {
+    // What is still to be drawn below the reader goes in first, so the new entry lands at the end.
+    drawing?.finishBelow();
     const node = draw(e);
     if (node && w.feed) w.feed.append(node);
     return node;
@@ -123,6 +130,8 @@ export function install(w: Win): Feed {
   }
 
   const nextFrame = (fn: () => void) => (view.requestAnimationFrame ? view.requestAnimationFrame(() => fn()) : view.setTimeout(fn, 16));
+  const cancelFrame = (id: number) => (view.cancelAnimationFrame ? view.cancelAnimationFrame(id) : view.clearTimeout(id));
+  const clock = () => view.performance?.now() ?? Date.now();
   let pinning = 0;
 
   function pin() {
@@ -162,6 +171,8 @@ export function install(w: Win): Feed {
       w.state.following = atBottom();
       jumpPill(!w.state.following);
     }, { passive: true, signal });
+    // The rest of a long chat is drawn as the reader scrolls up to it.
+    s.addEventListener('scroll', () => drawing?.nearTop(), { passive: true, signal });
     pill()?.addEventListener('click', () => down(true), { signal });
     return () => ends.abort();
   }
@@ -204,7 +215,30 @@ export function install(w: Win): Feed {
     nextFrame(again);
   }
 
+  // A long chat is drawn in parts: at once the entries the reader sees (the end, or the place they were
+  // reading), each exchange whole from the person's message; then the entries below that place, in
+  // slices of a few milliseconds, one a frame; those above as the reader scrolls up to them. The browser
+  // lays out every drawn entry again each frame, so what nobody has scrolled to is better left undrawn.
+  interface Drawing { stop(): void; finishBelow(): void; finishAbove(): void; nearTop(): void }
+  let drawing: Drawing | null = null;
+
+  /** The index of the person's message that begins the exchange holding entry `i`, looked for a little way back. */
+  function exchangeStart(log: readonly LogEntry[], i: number): number {
+    let at = Math.max(0, Math.min(i, log.length - 1));
+    for (let k = 0; at > 0 && k < FIRST_DRAWN && log[at]?.t !== 'you'; k++) at--;
+    return log[at]?.t === 'you' ? at : Math.max(0, Math.min(i, log.length));
+  }
+
+  /** Where the next exchange after entry `i - 1` begins, looked for a little way on. */
+  function exchangeEnd(log: readonly LogEntry[], i: number): number {
+    let at = Math.min(i, log.length);
+    for (let k = 0; at < log.length && k < FIRST_DRAWN && log[at]?.t !== 'you'; k++) at++;
+    return at < log.length && log[at]?.t !== 'you' ? Math.min(i, log.length) : at;
+  }
+
   function repaint() {
+    drawing?.stop();
+    drawing = null;
     const feed = w.feed;
     const s = scroller();
     const wasFollowing = w.state.following;
@@ -247,33 +281,141 @@ export function install(w: Win): Feed {
     const log = w.state.chat?.log ?? [];
     if (feed) {
       const c = context();
-      const all = doc.createDocumentFragment();
-      for (const e of log) {
+      const drawOne = (e: LogEntry): HTMLElement | null => {
         const node = draw(e, c);
+        if (!node) return null;
         const height = heights.get(e);
-        if (node && height) node.style.containIntrinsicSize = `auto ${height}px`;
-        if (node) all.append(node);
+        if (height) node.style.containIntrinsicSize = `auto ${height}px`;
+        if (openCards.has(e) && node.matches('details.msg-acts')) {
+          const failed = Array.isArray(e.steps) && e.steps.some((step) => step && step.k === 'err');
+          if (!wasFollowing || failed) (node as HTMLDetailsElement).open = true;
+        }
+        if (!wasFollowing && node.matches('details.think') && openThoughts.has(node.querySelector('.think-body')?.textContent ?? '')) {
+          (node as HTMLDetailsElement).open = true;
+        }
+        return node;
+      };
+      const at = place ? log.indexOf(place.entry) : -1;
+      let lo = at >= 0 ? exchangeStart(log, at) : exchangeStart(log, log.length - FIRST_DRAWN);
+      let hi = at >= 0 ? exchangeEnd(log, lo + FIRST_DRAWN) : log.length;
+      if (log.length <= FIRST_DRAWN) { lo = 0; hi = log.length; }
+      const all = doc.createDocumentFragment();
+      let last: HTMLElement | null = null;
+      for (let i = lo; i < hi; i++) {
+        const node = drawOne(log[i]);
+        if (node) { all.append(node); last = node; }
       }
       feed.replaceChildren(all);
-      for (const card of Array.from(feed.querySelectorAll<HTMLDetailsElement>(':scope > details.msg-acts'))) {
-        const entry = entryOf.get(card);
-        if (!entry || !openCards.has(entry)) continue;
-        const failed = Array.isArray(entry.steps) && entry.steps.some((step) => step && step.k === 'err');
-        if (!wasFollowing || failed) card.open = true;
-      }
+      if (lo > 0 || hi < log.length) drawing = drawRest(log, drawOne, lo, hi, last);
     }
     if (w.intro) w.intro.hidden = log.length > 0;
     const stop = w.$('stop');
     if (stop) stop.hidden = !(w.state.busy && !!w.state.running && w.state.running.chat === w.state.chat);
     w.screens.renderChips();
     if (!wasFollowing && feed) {
-      for (const box of Array.from(feed.querySelectorAll<HTMLDetailsElement>(':scope > details.think'))) {
-        if (openThoughts.has(box.querySelector('.think-body')?.textContent ?? '')) box.open = true;
-      }
       if (place && placeBack(place)) holdPlace(place);
       else if (s) s.scrollTop = top;
     }
     down();
+  }
+
+  /** Whether the reader is within two screens of the top of what is drawn. */
+  function nearTop(): boolean {
+    const s = scroller();
+    return !!s && s.scrollTop < Math.max(s.clientHeight, 400) * 2;
+  }
+
+  /**
+   * Draws the entries of `log` outside [lo, hi), each slice taking at most SLICE_MS: those below in the
+   * frames that follow (up to the end the log had when it was drawn; later ones are painted as they come),
+   * those above whenever the reader comes near the top, keeping what they see where it is.
+   */
+  function drawRest(log: LogEntry[], drawOne: (e: LogEntry) => HTMLElement | null, lo: number, hi: number,
+    last: HTMLElement | null): Drawing {
+    const chat = w.state.chat;
+    const end = log.length;
+    let belowFrame = 0;
+    let aboveFrame = 0;
+    const current = () => drawing === self && !!w.feed && w.state.chat === chat && chat?.log === log;
+    const below = (until: number) => {
+      const part = doc.createDocumentFragment();
+      let tail: HTMLElement | null = null;
+      do {
+        const node = drawOne(log[hi++]);
+        if (node) { part.append(node); tail = node; }
+      } while (hi < end && clock() < until);
+      if (last) last.after(part);
+      else w.feed?.prepend(part);
+      if (tail) last = tail;
+    };
+    const above = (until: number) => {
+      const nodes: HTMLElement[] = [];
+      do {
+        const node = drawOne(log[--lo]);
+        if (node) nodes.push(node);
+      } while (lo > 0 && clock() < until);
+      const part = doc.createDocumentFragment();
+      for (let i = nodes.length - 1; i >= 0; i--) part.append(nodes[i]);
+      // What the reader sees stays where it is as entries arrive above it (the browser's own anchoring
+      // lets go at the very top).
+      const seen = w.state.following ? null : placeNow();
+      w.feed?.prepend(part);
+      if (w.state.following) pin();
+      else if (seen) placeBack(seen);
+    };
+    const stepBelow = () => {
+      belowFrame = 0;
+      if (!current()) return;
+      below(clock() + SLICE_MS);
+      // A reader sent back to the end meanwhile (the pill, a new message of theirs) stays at it.
+      if (w.state.following) pin();
+      if (hi < end) belowFrame = nextFrame(stepBelow);
+      else self.nearTop();
+    };
+    const stepAbove = () => {
+      aboveFrame = 0;
+      if (!current() || lo <= 0) return;
+      above(clock() + SLICE_MS);
+      self.nearTop();
+    };
+    const self: Drawing = {
+      stop() {
+        if (belowFrame) cancelFrame(belowFrame);
+        if (aboveFrame) cancelFrame(aboveFrame);
+        belowFrame = aboveFrame = 0;
+      },
+      finishBelow() {
+        if (hi < end && current()) below(Infinity);
+      },
+      finishAbove() {
+        if (lo > 0 && current()) above(Infinity);
+      },
+      nearTop() {
+        // Below first, so the end of the chat is whole before anything is added over the reader.
+        if (aboveFrame || belowFrame || lo <= 0 || !current() || !nearTop()) return;
+        aboveFrame = nextFrame(stepAbove);
+      },
+    };
+    if (hi < end) belowFrame = nextFrame(stepBelow);
+    else aboveFrame = nextFrame(() => { aboveFrame = 0; self.nearTop(); });
+    return self;
+  }
+
+  /**
+   * A copy of a selection that begins at the top of what is drawn (select all, say) takes the chat above
+   * it too: the rest is drawn first and the selection reaches back to the chat's start.
+   */
+  function copyWhole() {
+    const feed = w.feed;
+    const first = feed?.firstElementChild;
+    const selection = doc.getSelection();
+    if (!drawing || !feed || !first || !selection || selection.rangeCount === 0) return;
+    const range = selection.getRangeAt(0);
+    const top = doc.createRange();
+    top.setStart(first, 0);
+    if (range.compareBoundaryPoints(top.START_TO_START, top) > 0) return;
+    drawing.finishAbove();
+    if (feed.contains(range.startContainer)) range.setStart(feed, 0);
   }
 
   // ---- one Copy per answer ----
@@ -281,9 +423,37 @@ export function install(w: Win): Feed {
   const isAnswer = (n: Element) => n.classList.contains('msg-ai');
   const isPerson = (n: Element) => n.classList.contains('msg-you');
 
-  function tidyCopies() {
+  function tidyCopies(changed?: readonly MutationRecord[]) {
     const feed = w.feed;
     if (!feed) return;
+    if (changed && changed.length < 64) {
+      // Only the exchanges an entry came into or left: a long chat drawn in slices is not walked whole each time.
+      const seeds = new Set<Element>();
+      const keep = (n: Node | null) => { if (n instanceof Element && n.parentElement === feed) seeds.add(n); };
+      for (const record of changed) {
+        for (const n of Array.from(record.addedNodes)) keep(n);
+        keep(record.previousSibling);
+        keep(record.nextSibling);
+      }
+      if (seeds.size < 256) {
+        const done = new Set<Element>();
+        const tidyFrom = (first: Element | null) => {
+          if (!first || isPerson(first) || done.has(first)) return;
+          done.add(first);
+          const group: Element[] = [];
+          for (let n: Element | null = first; n && !isPerson(n); n = n.nextElementSibling) group.push(n);
+          tidyGroup(group);
+        };
+        for (const seed of seeds) {
+          if (!isPerson(seed)) tidyFrom(firstOf(seed));
+          else {
+            tidyFrom(seed.nextElementSibling);
+            if (seed.previousElementSibling) tidyFrom(firstOf(seed.previousElementSibling));
+          }
+        }
+        return;
+      }
+    }
     const items = Array.from(feed.children);
     let start = 0;
     while (start < items.length) {
@@ -293,6 +463,13 @@ export function install(w: Win): Feed {
       tidyGroup(items.slice(isPerson(items[start]) ? start + 1 : start, end));
       start = end;
     }
+  }
+
+  /** The first entry of the exchange that holds `node` (which is not the person's message). */
+  function firstOf(node: Element): Element {
+    let n = node;
+    while (n.previousElementSibling && !isPerson(n.previousElementSibling)) n = n.previousElementSibling;
+    return n;
   }
 
   function tidyGroup(group: Element[]) {
@@ -444,6 +621,10 @@ export function install(w: Win): Feed {
   w.screens.thinkNode = feed.thinkNode;
   w.screens.tidyCopies = tidyCopies;
   wireFollow();
-  if (w.feed) listenForCopy(w.feed);
+  if (w.feed) {
+    // Before the clean copy reads the selection.
+    w.feed.addEventListener('copy', copyWhole, true);
+    listenForCopy(w.feed);
+  }
   return feed;
 }

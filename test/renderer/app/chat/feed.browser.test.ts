@@ -213,4 +213,65 @@ describe('the feed in Chromium', () => {
     await b.page.evaluate(() => (window as unknown as { t: { w: { repaint(): void } } }).t.w.repaint());
     expect(Math.abs((await top()) - before)).toBeLessThan(2);
   });
+  it('a long chat opens at its end and draws what is above as the reader scrolls up, keeping what they see in place', async () => {
+    const log: LogEntry[] = [];
+    for (let i = 0; i < 1500; i++) log.push({ t: 'you', text: `Question ${i}` }, { t: 'ai', text: `Answer ${i}\n\n${'Some words of the answer. '.repeat(10)}` });
+    await b.seed({ id: 'huge', title: 'Huge', turns: [], log });
+    await b.open('huge');
+    await b.page.evaluate(() => (window as unknown as { t: { w: { down(force: boolean): void } } }).t.w.down(true));
+    const frames = () => b.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await frames();
+    const state = () => b.page.evaluate(() => {
+      const s = document.getElementById('scroller')!;
+      const feed = document.getElementById('feed')!;
+      const top = s.getBoundingClientRect().top;
+      const seen = Array.from(feed.children).find((n) => n.getBoundingClientRect().bottom > top)!;
+      return { count: feed.children.length, first: feed.firstElementChild!.textContent!, last: feed.lastElementChild!.textContent!,
+        atEnd: s.scrollHeight - s.scrollTop - s.clientHeight < 80, seen: seen.textContent!.slice(0, 30), offset: Math.round(seen.getBoundingClientRect().top - top) };
+    });
+    const opened = await state();
+    expect(opened.count).toBeLessThan(log.length);
+    expect(opened.last).toContain('Answer 1499');
+    expect(opened.atEnd).toBe(true);
+    // Scrolling up draws the entries above; the entry the reader sees does not move as they arrive.
+    await b.page.mouse.move(700, 300);
+    for (let round = 0; round < 400; round++) {
+      await b.page.mouse.wheel(0, -50_000);
+      // Once the wheel's own scrolling has ended, only drawing could move the page.
+      await b.page.evaluate(async () => {
+        const s = document.getElementById('scroller')!;
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        for (let last = -1; last !== s.scrollTop;) { last = s.scrollTop; await frame(); await frame(); }
+      });
+      const before = await b.page.evaluate(() => document.getElementById('feed')!.children.length);
+      const pinned = await state();
+      await frames();
+      const after = await state();
+      if (after.count > before) expect({ seen: after.seen, offset: after.offset }).toEqual({ seen: pinned.seen, offset: pinned.offset });
+      if (after.first.startsWith('Question 0')) break;
+    }
+    const whole = await state();
+    expect(whole.count).toBe(log.length);
+    // The first answer's Copy copies it.
+    await b.page.click('#feed > .msg-ai:nth-child(2) .copy');
+    await b.page.waitForFunction(() => document.querySelector('#feed > .msg-ai:nth-child(2) .copy')!.textContent === 'Copied');
+  });
+  it('a copy of a selection from the top of a long chat takes what is above it too', async () => {
+    const log: LogEntry[] = [];
+    for (let i = 0; i < 1500; i++) log.push({ t: 'you', text: `Question ${i}` }, { t: 'ai', text: `Answer ${i}` });
+    await b.seed({ id: 'whole', title: 'Whole', turns: [], log });
+    await b.open('whole');
+    expect(await b.page.$$eval('#feed > *', (n) => n.length)).toBeLessThan(log.length);
+    await b.page.evaluate(() => {
+      const feed = document.getElementById('feed')!;
+      const range = document.createRange();
+      range.selectNodeContents(feed);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await b.page.keyboard.press('Control+C');
+    const text = await b.page.evaluate(async () => (await (await navigator.clipboard.read())[0]!.getType('text/plain')).text());
+    expect(text.startsWith('Question 0\n\nAnswer 0\n\nQuestion 1\n')).toBe(true);
+    expect(text.endsWith('Question 1499\n\nAnswer 1499')).toBe(true);
+  });
 });

@@ -570,6 +570,53 @@ describe('redrawing and following', () => {
   });
 });
 
+describe('a long chat', () => {
+  beforeEach(async () => { page = await openPage(); });
+  // Each exchange: the question, a short answer and a long one, so only the long one keeps its Copy.
+  const exchanges = (n: number, tag = 'Q'): LogEntry[] => Array.from({ length: n }, (_, i) => [
+    { t: 'you', text: `${tag}${i}` }, { t: 'ai', text: `short ${i}` }, { t: 'ai', text: `long ${i} ${'w'.repeat(250)}` },
+  ] as LogEntry[]).flat();
+  // Each entry's words, as long as the entry's text (an answer's buttons follow its words).
+  const drawn = (log: LogEntry[]) => Array.from(feedEl().children).map((n, i) => words(n).slice(0, String(log[i]?.text).length));
+  const expected = (log: LogEntry[]) => log.map((e) => String(e.text));
+  const whole = (n: number) => vi.waitFor(() => expect(feedEl().children.length).toBe(n), { timeout: 30_000, interval: 20 });
+
+  it('draws the end at once, then what is above as it comes near, in order, with one Copy per answer', async () => {
+    const log = exchanges(700);
+    page.show(log);
+    const first = feedEl().children.length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(log.length);
+    expect(words(feedEl().lastElementChild!)).toContain('long 699');
+    // What is drawn at once begins with a question, so the answer's Copy sees its whole answer.
+    expect(feedEl().firstElementChild!.classList.contains('msg-you')).toBe(true);
+    await whole(log.length);
+    expect(drawn(log)).toEqual(expected(log));
+    await settle();
+    const tools = Array.from(feedEl().querySelectorAll('.msg-ai')).map((n) => !n.querySelector<HTMLElement>('.answer-tools')!.hidden);
+    expect(tools).toEqual(log.filter((e) => e.t === 'ai').map((_, i) => i % 2 === 1));
+    const oldest = feedEl().children[2]!;
+    expect(cleanCopy(page.feed.answerRoot(oldest)).text).toBe(`short 0\n\nlong 0 ${'w'.repeat(250)}`);
+  });
+
+  it('an entry added while the rest is drawn lands at the end, and a redraw starts over without doubles', async () => {
+    const log = exchanges(400);
+    page.show(log);
+    page.w.push({ t: 'note', text: 'added now' });
+    page.w.repaint();
+    await whole(log.length);
+    expect(drawn(log)).toEqual(expected(log));
+    expect(words(feedEl().lastElementChild!)).toBe('added now');
+  });
+
+  it('stops drawing a chat that is no longer on screen', async () => {
+    page.show(exchanges(400));
+    page.show([{ t: 'note', text: 'another chat' }], { id: 'c2' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(Array.from(feedEl().children).map(words)).toEqual(['another chat']);
+  });
+});
+
 describe('the Working card while its job runs and after', () => {
   beforeEach(async () => { page = await openPage(); });
   const card = () => feedEl().querySelector<HTMLDetailsElement>('details.msg-acts')!;
