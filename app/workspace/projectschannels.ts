@@ -2,6 +2,7 @@
 // folders. Each handler checks the window's arguments itself.
 import type { HandlerMap } from '../bridge/types';
 import { createProject, moveProject, renameProject, reorder } from './projects';
+import type { RowBook } from './store';
 import type { Settings } from './settings';
 import type { View } from './profiles';
 import { ensureNode, rootOf, tree } from './store';
@@ -13,6 +14,8 @@ export interface WorkspaceChannelDeps {
   openFolder: (path: string) => Promise<string>;
   /** Milliseconds since the epoch, for a chat's `at`. */
   now?: () => number;
+  /** The chat list's rows kept between lists (and starts). */
+  rows?: RowBook;
 }
 
 export function projectsChannels(deps: WorkspaceChannelDeps): HandlerMap {
