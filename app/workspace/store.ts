@@ -1,7 +1,7 @@
 // The workspace on disk: where it is, its folders and seed files, node paths, the project tree and the
 // chat files. Every function takes the root, worked out afresh by the caller for each request.
 import { promises as fs, readFileSync, statSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, sep } from 'node:path';
 import { safe, segs } from './names';
 import { apply, orderOf } from './folderorder';
 import { RESERVED } from './foldermove';
@@ -170,17 +170,22 @@ export interface ChatRow {
  * read at all. Given a file, the book is kept there too, so a start does not parse every chat again.
  */
 export interface RowBook {
-  rowOf(dir: string, name: string, stamp: string): ChatRow | undefined;
+  rowOf(dir: string, name: string, stamp: Stamp): ChatRow | undefined;
   /** The rows of one folder as just listed: rows of files no longer there are dropped. */
-  keep(dir: string, rows: Map<string, { stamp: string; row: ChatRow }>): void;
+  keep(dir: string, rows: Map<string, Kept>): void;
 }
+
+/** What tells a file written again from the one a row was read from: identity, size, modification time. */
+export interface Stamp { ino: number; size: number; mtimeMs: number }
+interface Kept { stamp: Stamp; row: ChatRow }
+const sameStamp = (a: Stamp, b: Stamp) => a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 const ROW_BOOK_MOST = 100_000;
 /** How long after a change the book is written, so a burst of lists writes it once. */
 const ROW_BOOK_DELAY = 2_000;
 
 export function makeRowBook(file?: string): RowBook {
-  let folders: Map<string, Map<string, { stamp: string; row: ChatRow }>> | null = null;
+  let folders: Map<string, Map<string, Kept>> | null = null;
   let timer: NodeJS.Timeout | null = null;
   let writing: Promise<void> = Promise.resolve();
 
@@ -192,12 +197,12 @@ export function makeRowBook(file?: string): RowBook {
       const dirs = isRecord(stored) && stored.v === 1 && isRecord(stored.dirs) ? stored.dirs : {};
       for (const [dir, names] of Object.entries(dirs)) {
         if (!isRecord(names)) continue;
-        const rows = new Map<string, { stamp: string; row: ChatRow }>();
+        const rows = new Map<string, Kept>();
         for (const [name, kept] of Object.entries(names)) {
-          if (!Array.isArray(kept) || typeof kept[0] !== 'string' || typeof kept[2] !== 'string' || typeof kept[3] !== 'number') continue;
-          const row: ChatRow = { id: kept[1], title: kept[2], at: kept[3], pinned: kept[4] === true };
-          if (kept[5] === true) row.damaged = true;
-          rows.set(name, { stamp: kept[0], row });
+          if (!Array.isArray(kept) || !kept.slice(0, 3).every((n) => typeof n === 'number') || typeof kept[4] !== 'string' || typeof kept[5] !== 'number') continue;
+          const row: ChatRow = { id: kept[3], title: kept[4], at: kept[5], pinned: kept[6] === true };
+          if (kept[7] === true) row.damaged = true;
+          rows.set(name, { stamp: { ino: kept[0], size: kept[1], mtimeMs: kept[2] }, row });
         }
         folders.set(dir, rows);
       }
@@ -213,7 +218,8 @@ export function makeRowBook(file?: string): RowBook {
     for (const [dir, rows] of folders ?? []) {
       const names: Record<string, unknown[]> = {};
       for (const [name, { stamp, row }] of rows) {
-        names[name] = row.damaged ? [stamp, row.id, row.title, row.at, row.pinned, true] : [stamp, row.id, row.title, row.at, row.pinned];
+        const fields = [stamp.ino, stamp.size, stamp.mtimeMs, row.id, row.title, row.at, row.pinned];
+        names[name] = row.damaged ? [...fields, true] : fields;
       }
       dirs[dir] = names;
     }
@@ -224,13 +230,18 @@ export function makeRowBook(file?: string): RowBook {
   return {
     rowOf(dir, name, stamp) {
       const kept = (folders ?? load()).get(dir)?.get(name);
-      return kept && kept.stamp === stamp ? kept.row : undefined;
+      return kept && sameStamp(kept.stamp, stamp) ? kept.row : undefined;
     },
     keep(dir, rows) {
       const book = folders ?? load();
       const before = book.get(dir);
       let changed = !before || before.size !== rows.size;
-      if (!changed) for (const [name, { stamp }] of rows) if (before!.get(name)?.stamp !== stamp) { changed = true; break; }
+      if (!changed) {
+        for (const [name, { stamp }] of rows) {
+          const old = before!.get(name);
+          if (!old || !sameStamp(old.stamp, stamp)) { changed = true; break; }
+        }
+      }
       if (!changed) return;
       book.delete(dir);
       let total = rows.size;
@@ -267,7 +278,7 @@ function rowOf(record: unknown): ChatRow | null {
 const damagedRow = (name: string, at: number): ChatRow => ({ id: name.slice(0, -5), title: name, at, pinned: false, damaged: true });
 
 /** How many files are stated, read and parsed between two turns of the event loop. */
-const LIST_BATCH = 64;
+const LIST_BATCH = 256;
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -284,18 +295,18 @@ export async function listChats(root: string, rel: unknown, book: RowBook = memo
   } catch {
     return [];
   }
-  const seen = new Map<string, { stamp: string; row: ChatRow }>();
+  const seen = new Map<string, Kept>();
   const found: ChatRow[] = [];
   for (let i = 0; i < names.length; i++) {
     if (i > 0 && i % LIST_BATCH === 0) await yieldTurn();
     const name = names[i]!;
-    const file = join(dir, name);
+    const file = dir + sep + name;
     let row: ChatRow | null | undefined;
-    let stamp: string;
+    let stamp: Stamp;
     try {
       const info = statSync(file);
       if (!info.isFile()) continue;
-      stamp = `${info.ino}:${info.size}:${info.mtimeMs}`;
+      stamp = { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs };
       row = book.rowOf(dir, name, stamp);
       if (!row) {
         const text = readFileSync(file, 'utf8');
