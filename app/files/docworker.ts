@@ -36,7 +36,7 @@ async function answer(request: Partial<ReadRequest> | undefined): Promise<ReadAn
  * parser, and reads a one-page PDF held in memory (in ranges, as a file is read) and sends the text through redaction, so that the first
  * real read finds every part of that path compiled.
  */
-const WARM_READS = 4;
+const WARM_READS = 10;
 
 async function warmUp(): Promise<void> {
   await loadPdfjs();
