@@ -100,11 +100,24 @@ type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 const WORKER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 let loading: Promise<Pdfjs> | null = null;
 
+// The legacy build's polyfills put slower copies over built-ins this Node already has (every array push in
+// the process ran about three times slower); those are put back once it has loaded. What it adds, such as
+// Promise.withResolvers, stays.
+const NATIVE: ReadonlyArray<readonly [object, string, unknown]> = [
+  [Array.prototype, 'push', Array.prototype.push], [JSON, 'parse', JSON.parse], [JSON, 'stringify', JSON.stringify],
+];
+
 export function loadPdfjs(): Promise<Pdfjs> {
   loading ??= (async () => {
-    const [pdfjs, parser] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import(WORKER_MODULE) as Promise<unknown>]);
-    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= parser;
-    return pdfjs;
+    try {
+      const [pdfjs, parser] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import(WORKER_MODULE) as Promise<unknown>]);
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= parser;
+      return pdfjs;
+    } finally {
+      for (const [owner, name, value] of NATIVE) {
+        if ((owner as Record<string, unknown>)[name] !== value) Object.defineProperty(owner, name, { value, writable: true, configurable: true, enumerable: false });
+      }
+    }
   })();
   loading.catch(() => { loading = null; });
   return loading;
