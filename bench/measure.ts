@@ -29,6 +29,8 @@ export function time(fn: () => unknown, runs: number): number {
 export interface Side {
   name: string;
   run: () => unknown | Promise<unknown>;
+  /** Untimed, before each run: the pause a person leaves between two requests. */
+  settle?: () => unknown | Promise<unknown>;
 }
 
 /** What `alternate` measured: each side's median, and the median of the pairwise ratios ours / peer. */
@@ -43,15 +45,19 @@ export interface Pairing {
  * falls on both sides alike; the ratio is the median of each pair's ratio, not a ratio of medians.
  */
 export async function alternate(ours: Side, peer: Side, pairs: number): Promise<Pairing> {
+  await ours.settle?.();
   await ours.run();
+  await peer.settle?.();
   await peer.run();
   const oursMs: number[] = [];
   const peerMs: number[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < pairs; i++) {
+    await ours.settle?.();
     let start = performance.now();
     await ours.run();
     const a = performance.now() - start;
+    await peer.settle?.();
     start = performance.now();
     await peer.run();
     const b = performance.now() - start;

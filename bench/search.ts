@@ -1,6 +1,6 @@
 // The workspace search for a rare word over 5,000 chats of about 20 KB each, against ripgrep
-// (`rg -F -i -l`) over the same files. Prints the median of each and their ratio, and the search read
-// in this one thread for comparison.
+// (`rg -F -i -l`) over the same files, run alternately: an ASCII word (goal at most 1.3x) and one with
+// letters beyond ASCII, "müllerstraße" (goal at most 1.5x). Also prints the search read in this one thread.
 import { existsSync, promises as fs } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { search } from '../app/workspace/search';
 import { makeSearchThreads } from '../app/workspace/searchthreads';
 import type { TreeNode } from '../app/workspace/search';
-import { median, msSince } from './measure';
+import { alternate, median, msSince, report } from './measure';
 
 const CHATS = 5_000;
 const CHAT_BYTES = 20_000;
 const PROJECTS = 20;
 const RARE = 'quillwort';
+const STREET = 'müllerstraße';
 const RUNS = 7;
 
 const WORDS = ('the insurance letter says the claim was filed in march and the policy number is on page two '
@@ -24,7 +25,7 @@ const WORDS = ('the insurance letter says the claim was filed in march and the p
 let seed = 7;
 const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
 
-function chatText(id: string, rare: boolean): string {
+function chatText(id: string, rare: boolean, street: boolean): string {
   const log: { t: string; text: string }[] = [];
   let size = 0;
   while (size < CHAT_BYTES) {
@@ -34,6 +35,7 @@ function chatText(id: string, rare: boolean): string {
     size += entry.text.length + 24;
   }
   if (rare) log[Math.floor(log.length / 2)].text += ` and the ${RARE} by the pond`;
+  if (street) log[Math.floor(log.length / 3)].text += ' the office moved to Müllerstraße 12';
   return JSON.stringify({ id, title: `Chat ${id}`, at: Math.floor(random() * 1e12), log }, null, 2);
 }
 
@@ -48,7 +50,7 @@ async function main() {
     await fs.mkdir(join(root, 'Skills'), { recursive: true });
     for (let i = 0; i < CHATS; i++) {
       const id = `c${i}`;
-      await fs.writeFile(join(chatsDir(nodes[i % nodes.length]), `${id}.json`), chatText(id, i % 1_700 === 3));
+      await fs.writeFile(join(chatsDir(nodes[i % nodes.length]), `${id}.json`), chatText(id, i % 1_700 === 3, i % 1_300 === 5));
     }
     const tree: TreeNode[] = nodes.slice(1).map((name) => ({ name, rel: name, children: [] }));
     const deps = {
@@ -64,39 +66,35 @@ async function main() {
       size: Math.min(8, Math.max(1, availableParallelism() - 1)),
       exists: existsSync,
     });
-    const timed = async (withThreads: boolean) => {
-      const spent: number[] = [];
-      let hits = 0;
-      for (let run = 0; run < RUNS; run++) {
-        const started = process.hrtime.bigint();
-        hits = (await search(RARE, { ...deps, threads: withThreads ? threads : undefined })).length;
-        spent.push(msSince(started));
-      }
-      return { hits, spent, first: spent[0]! };
-    };
-    const here = await timed(false);
-    const { hits, spent: ours, first } = await timed(true);
-    if (!threads.available()) throw new Error('The search threads did not start.');
-    threads.stop();
-
-    const theirs: number[] = [];
-    let files = 0;
+    const once = async (word: string, withThreads: boolean) => (await search(word, { ...deps, threads: withThreads ? threads : undefined })).length;
+    const spent: number[] = [];
+    let here = 0;
     for (let run = 0; run < RUNS; run++) {
       const started = process.hrtime.bigint();
-      const r = spawnSync('rg', ['-F', '-i', '-l', RARE, root], { encoding: 'utf8', maxBuffer: 1 << 26 });
-      theirs.push(msSince(started));
-      if (r.error) throw r.error;
-      files = r.stdout.split('\n').filter(Boolean).length;
+      here = await once(RARE, false);
+      spent.push(msSince(started));
     }
-
-    const a = median(ours);
-    const b = median(theirs);
-    console.log(`chats: ${CHATS} of about ${CHAT_BYTES / 1000} KB, rare word "${RARE}"`);
-    console.log(`search:       ${a.toFixed(1)} ms median of ${RUNS} (${hits} hits, ${threads.size} threads)`);
-    console.log(`first search: ${first.toFixed(1)} ms (the threads starting)`);
-    console.log(`one thread:   ${median(here.spent).toFixed(1)} ms median of ${RUNS} (${here.hits} hits)`);
-    console.log(`rg -F -i -l:  ${b.toFixed(1)} ms median of ${RUNS} (${files} files)`);
-    console.log(`ratio:        ${(a / b).toFixed(2)}x ripgrep's time`);
+    const started = process.hrtime.bigint();
+    await once(RARE, true);
+    const first = msSince(started);
+    if (!threads.available()) throw new Error('The search threads did not start.');
+    console.log(`chats: ${CHATS} of about ${CHAT_BYTES / 1000} KB, ${threads.size} search threads`);
+    console.log(`first search: ${first.toFixed(1)} ms (the threads starting); one thread: ${median(spent).toFixed(1)} ms (${here} hits)`);
+    for (const [word, goal] of [[RARE, 1.3], [STREET, 1.5]] as const) {
+      let hits = 0;
+      let files = 0;
+      const pairing = await alternate(
+        { name: 'search', run: async () => { hits = await once(word, true); } },
+        { name: 'rg', run: () => {
+          const r = spawnSync('rg', ['-F', '-i', '-l', word, root], { encoding: 'utf8', maxBuffer: 1 << 26 });
+          if (r.error) throw r.error;
+          files = r.stdout.split('\n').filter(Boolean).length;
+        } },
+        RUNS,
+      );
+      console.log(report(`"${word}" (${hits} hits, rg ${files} files)`, { ours: 'search', peer: 'rg -F -i -l' }, pairing, goal));
+    }
+    threads.stop();
   } finally {
     await fs.rm(root, { recursive: true, force: true });
   }

@@ -210,6 +210,8 @@ export interface ChatRow {
   title: string;
   at: number;
   pinned: boolean;
+  /** A file that cannot be parsed: its file name is the title and the file's time its `at`. */
+  damaged?: true;
 }
 
 export interface ChatWriteOptions {

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import type { Guard } from './files';
 import type { ReadAnswer, ReadFailed, ReadOk } from '../common/records';
 import { TEXT_EXTS } from '../common/dockinds';
@@ -94,11 +95,43 @@ const pdfDir = () => path.dirname(require.resolve('pdfjs-dist/package.json'));
 
 export interface PdfText { text: string; read: number; total: number }
 
-export async function pdfText(bytes: Uint8Array): Promise<PdfText> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+// pdfjs runs its parser in this thread ("fake worker"): the parser module is loaded here and handed to
+// pdfjs, so that a spare process can load it ahead and no read imports it again.
+const WORKER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+let loading: Promise<Pdfjs> | null = null;
+
+// The legacy build's polyfills put slower copies over built-ins this Node already has (every array push in
+// the process ran about three times slower); those are put back once it has loaded. What it adds, such as
+// Promise.withResolvers, stays.
+const NATIVE: ReadonlyArray<readonly [object, string, unknown]> = [
+  [Array.prototype, 'push', Array.prototype.push], [JSON, 'parse', JSON.parse], [JSON, 'stringify', JSON.stringify],
+];
+
+export function loadPdfjs(): Promise<Pdfjs> {
+  loading ??= (async () => {
+    try {
+      const [pdfjs, parser] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import(WORKER_MODULE) as Promise<unknown>]);
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= parser;
+      return pdfjs;
+    } finally {
+      for (const [owner, name, value] of NATIVE) {
+        if ((owner as Record<string, unknown>)[name] !== value) Object.defineProperty(owner, name, { value, writable: true, configurable: true, enumerable: false });
+      }
+    }
+  })();
+  loading.catch(() => { loading = null; });
+  return loading;
+}
+
+/** The bytes pdfjs asks for at a time, and what it is handed before it asks. */
+const PDF_CHUNK = 64 * 1024;
+
+async function extract(pdfjs: Pdfjs, source: Record<string, unknown>): Promise<PdfText> {
   const root = pdfDir();
   const task = pdfjs.getDocument({
-    data: bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, useWorkerFetch: false,
+    ...source, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, useWorkerFetch: false,
     cMapUrl: path.join(root, 'cmaps') + path.sep, cMapPacked: true,
     standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep, verbosity: 0,
   });
@@ -129,6 +162,70 @@ export async function pdfText(bytes: Uint8Array): Promise<PdfText> {
   } finally {
     await doc.destroy();
   }
+}
+
+export async function pdfText(bytes: Uint8Array): Promise<PdfText> {
+  return extract(await loadPdfjs(), { data: bytes });
+}
+
+/** Reads `end - begin` bytes from `begin` (fewer at the end of the file). */
+export type ReadRange = (begin: number, end: number) => Promise<Uint8Array>;
+
+/**
+ * The text of a PDF of `size` bytes handed to pdfjs in ranges as it asks for them: a large file costs
+ * what the pages read cost, not its whole size.
+ */
+export async function pdfRangeText(size: number, readRange: ReadRange): Promise<PdfText> {
+  const pdfjs = await loadPdfjs();
+  const range = new pdfjs.PDFDataRangeTransport(size, await readRange(0, Math.min(size, PDF_CHUNK)));
+  let closed = false;
+  range.requestDataRange = (begin: number, end: number) => {
+    void readRange(begin, end).then((chunk) => { if (!closed) range.onDataRange(begin, chunk); }, () => {});
+  };
+  try {
+    return await extract(pdfjs, { range, length: size, rangeChunkSize: PDF_CHUNK, disableAutoFetch: true, disableStream: true });
+  } finally {
+    closed = true;
+  }
+}
+
+/** The text of a PDF from the handle that was judged an ordinary file, every range read from it. */
+export async function pdfFileText(handle: FileHandle, size: number): Promise<PdfText> {
+  return pdfRangeText(size, async (begin, end) => {
+    const bytes = new Uint8Array(Math.max(0, Math.min(end, size) - begin));
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, begin + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+  });
+}
+
+/**
+ * A one-page PDF in the standard font, a page of short lines, for a process that warms the extractor
+ * before its first read.
+ */
+export function tinyPdf(): Uint8Array {
+  // As common writers make them: text as hex strings, the page's content compressed.
+  const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex').toUpperCase();
+  const lines = Array.from({ length: 50 }, (_, i) => `BT /F1 10 Tf 20 ${800 - i * 14} Td <${hex(`${i + 1}. Statement 1 March, total 12.50`)}> Tj ET`);
+  const content = deflateSync(lines.join('\n')).toString('latin1');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n`; });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(out, 'latin1'));
 }
 
 export function pageNote(read: number, total: number): string {
@@ -200,7 +297,7 @@ export function makeReader(deps: ReaderDeps) {
   async function gather(file: FileHandle, ext: string, name: string, size: number, asKind?: DocKind): Promise<Gathered | ReadFailed> {
     switch (ext) {
       case 'pdf': {
-        const pdf = await pdfText(await readOpened(file));
+        const pdf = await pdfFileText(file, size);
         if (asKind === 'slides') return { kind: 'slides', text: pdf.text };
         return { kind: 'pdf', text: pdf.text, note: pageNote(pdf.read, pdf.total), emptyError: scan(name) };
       }

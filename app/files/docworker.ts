@@ -3,7 +3,7 @@
 import { readlinkSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { makeReader, type ReadAnswer } from './docread';
+import { finish, loadPdfjs, makeReader, pdfRangeText, tinyPdf, type ReadAnswer } from './docread';
 import type { ReadRequest } from './docjob';
 import { makeGuard, ownFolders } from './files';
 import { cleanup, exportForReading } from './iwork';
@@ -32,11 +32,28 @@ async function answer(request: Partial<ReadRequest> | undefined): Promise<ReadAn
   }
 }
 
+/**
+ * What a spare started ahead does while it waits for its one request: loads the PDF extractor and its
+ * parser, and reads a one-page PDF held in memory (in ranges, as a file is read) and sends the text through redaction, so that the first
+ * real read finds every part of that path compiled.
+ */
+const WARM_READS = 10;
+
+async function warmUp(): Promise<void> {
+  await loadPdfjs();
+  const tiny = tinyPdf();
+  // A few times over: the engine compiles a path fully only once it has run often.
+  for (let i = 0; i < WARM_READS; i++) {
+    const sample = await pdfRangeText(tiny.length, async (begin, end) => tiny.slice(begin, end));
+    finish('warm.pdf', { kind: 'pdf', text: `${sample.text}\nAccount 12345678, sort code 12-34-56, due 1 April 2030.` });
+  }
+}
+
 if (process.send) {
-  // A spare started ahead loads the PDF extractor while it waits for its one request.
-  if (process.argv.includes('--warm')) void import('pdfjs-dist/legacy/build/pdf.mjs').catch(() => {});
+  const ready = process.argv.includes('--warm') ? warmUp().catch(() => {}) : Promise.resolve();
   process.once('message', (request: Partial<ReadRequest>) => {
-    void answer(request).then((result) => process.send?.(result));
+    // A request that comes while the spare warms waits for it, so nothing is loaded twice.
+    void ready.then(() => answer(request)).then((result) => process.send?.(result));
   });
 } else if (process.argv[2] !== undefined) {
   void answer({ path: path.resolve(process.argv[2]), attached: false }).then((result) => {

@@ -1,8 +1,10 @@
 // The one place a Word document is built: from a few kinds of blocks, or from plain text or Markdown
 // turned into those blocks.
-import {
-  AlignmentType, Document, LevelFormat, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType,
-} from 'docx';
+import type * as Docx from 'docx';
+
+// The Word library is loaded on the first document written: nothing before the window opens needs it.
+let docx: typeof Docx;
+const loadDocx = async () => (docx ??= await import('docx'));
 
 export type DocBlock =
   | { type: 'heading'; level?: unknown; text?: unknown }
@@ -16,15 +18,15 @@ export const NOTHING = 'There was nothing to put in the document.';
 const asText = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value));
 
 /** A text's runs: **words** bold, the rest plain. */
-export function runs(text: string, bold = false): TextRun[] {
-  const out: TextRun[] = [];
+export function runs(text: string, bold = false): Docx.TextRun[] {
+  const out: Docx.TextRun[] = [];
   let at = 0;
   for (const m of text.matchAll(/\*\*([^*]+)\*\*/g)) {
-    if (m.index > at) out.push(new TextRun({ text: text.slice(at, m.index), bold }));
-    out.push(new TextRun({ text: m[1]!, bold: true }));
+    if (m.index > at) out.push(new docx.TextRun({ text: text.slice(at, m.index), bold }));
+    out.push(new docx.TextRun({ text: m[1]!, bold: true }));
     at = m.index + m[0].length;
   }
-  if (at < text.length) out.push(new TextRun({ text: text.slice(at), bold }));
+  if (at < text.length) out.push(new docx.TextRun({ text: text.slice(at), bold }));
   return out;
 }
 
@@ -64,24 +66,24 @@ export function blocksFromText(text: unknown): DocBlock[] {
   return blocks;
 }
 
-function tableOf(rows: unknown): Array<Paragraph | Table> {
+function tableOf(rows: unknown): Array<Docx.Paragraph | Docx.Table> {
   const kept = Array.isArray(rows) ? rows.filter((row): row is unknown[] => Array.isArray(row) && row.length > 0) : [];
   if (kept.length === 0) return [];
   const width = Math.max(...kept.map((row) => row.length));
-  const table = new Table({
-    width: { size: 100, type: WidthType.PERCENTAGE },
-    rows: kept.map((row, r) => new TableRow({
+  const table = new docx.Table({
+    width: { size: 100, type: docx.WidthType.PERCENTAGE },
+    rows: kept.map((row, r) => new docx.TableRow({
       tableHeader: r === 0,
-      children: Array.from({ length: width }, (_, c) => new TableCell({
-        children: [new Paragraph({ children: [new TextRun({ text: asText(row[c]), bold: r === 0 })] })],
+      children: Array.from({ length: width }, (_, c) => new docx.TableCell({
+        children: [new docx.Paragraph({ children: [new docx.TextRun({ text: asText(row[c]), bold: r === 0 })] })],
       })),
     })),
   });
-  return [table, new Paragraph({})];
+  return [table, new docx.Paragraph({})];
 }
 
-function paragraphsOf(block: unknown): Array<Paragraph | Table> {
-  if (typeof block === 'string') return block === '' ? [] : [new Paragraph({ children: runs(block) })];
+function paragraphsOf(block: unknown): Array<Docx.Paragraph | Docx.Table> {
+  if (typeof block === 'string') return block === '' ? [] : [new docx.Paragraph({ children: runs(block) })];
   if (typeof block !== 'object' || block === null) return [];
   const b = block as Record<string, unknown>;
   switch (b.type) {
@@ -89,17 +91,17 @@ function paragraphsOf(block: unknown): Array<Paragraph | Table> {
       const n = Math.round(Number(b.level));
       const level = Number.isFinite(n) ? Math.min(3, Math.max(1, n)) : 1;
       const text = asText(b.text);
-      return [new Paragraph({ style: `Heading${level}`, children: runs(text) })];
+      return [new docx.Paragraph({ style: `Heading${level}`, children: runs(text) })];
     }
     case 'list':
       return Array.isArray(b.items)
-        ? b.items.map((item) => new Paragraph({ numbering: { reference: b.ordered === true ? 'numbers' : 'bullets', level: 0 }, children: runs(asText(item)) }))
+        ? b.items.map((item) => new docx.Paragraph({ numbering: { reference: b.ordered === true ? 'numbers' : 'bullets', level: 0 }, children: runs(asText(item)) }))
         : [];
     case 'table':
       return tableOf(b.rows);
     default: {
       const text = asText(b.text);
-      return text === '' ? [] : [new Paragraph({ children: runs(text) })];
+      return text === '' ? [] : [new docx.Paragraph({ children: runs(text) })];
     }
   }
 }
@@ -110,12 +112,13 @@ const style = (id: string, name: string, size: number, before: number, after: nu
   paragraph: { spacing: { before, after } },
 });
 
-const level0 = (format: (typeof LevelFormat)[keyof typeof LevelFormat], text: string) => ({
-  level: 0, format, text, alignment: AlignmentType.LEFT,
+const level0 = (format: (typeof Docx.LevelFormat)[keyof typeof Docx.LevelFormat], text: string) => ({
+  level: 0, format, text, alignment: docx.AlignmentType.LEFT,
   style: { paragraph: { indent: { left: 720, hanging: 360 } } },
 });
 
 export async function build(content: unknown): Promise<Uint8Array> {
+  await loadDocx();
   let title = '';
   let blocks: unknown[];
   if (typeof content === 'string') {
@@ -127,12 +130,12 @@ export async function build(content: unknown): Promise<Uint8Array> {
       : typeof c.text === 'string' ? blocksFromText(c.text)
         : typeof c.body === 'string' ? blocksFromText(c.body) : [];
   }
-  const children: Array<Paragraph | Table> = [];
-  if (title !== '') children.push(new Paragraph({ style: 'Title', children: [new TextRun(title)] }));
+  const children: Array<Docx.Paragraph | Docx.Table> = [];
+  if (title !== '') children.push(new docx.Paragraph({ style: 'Title', children: [new docx.TextRun(title)] }));
   for (const block of blocks) children.push(...paragraphsOf(block));
   if (children.length === 0) throw new Error(NOTHING);
 
-  const doc = new Document({
+  const doc = new docx.Document({
     creator: 'Orlentis',
     ...(title !== '' ? { title } : {}),
     styles: {
@@ -146,11 +149,11 @@ export async function build(content: unknown): Promise<Uint8Array> {
     },
     numbering: {
       config: [
-        { reference: 'bullets', levels: [level0(LevelFormat.BULLET, '•')] },
-        { reference: 'numbers', levels: [level0(LevelFormat.DECIMAL, '%1.')] },
+        { reference: 'bullets', levels: [level0(docx.LevelFormat.BULLET, '•')] },
+        { reference: 'numbers', levels: [level0(docx.LevelFormat.DECIMAL, '%1.')] },
       ],
     },
     sections: [{ children }],
   });
-  return new Uint8Array(await Packer.toBuffer(doc));
+  return new Uint8Array(await docx.Packer.toBuffer(doc));
 }

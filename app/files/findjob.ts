@@ -25,6 +25,8 @@ export interface FindJobDeps extends WorkerJobDeps<FindRequest, FindAnswer> {
 export function makeFindJob(deps: FindJobDeps) {
   const job = makeWorkerJob(deps);
   return {
+    /** Starts the spare child ahead of the first search, where the job keeps one. */
+    warm: job.warm,
     stop: job.stop,
     find(query: unknown, opts?: unknown, ms = LIMIT): Promise<FindAnswer> {
       const options = typeof opts === 'object' && opts !== null && !Array.isArray(opts) ? opts as Record<string, unknown> : {};

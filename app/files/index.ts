@@ -70,8 +70,9 @@ export function makeFiles(ctx: FilesContext) {
   // The finder, its file actions, the Trash, connected folders and the never-look list.
   const mac = shell.platform === 'darwin';
   const actions = makeFileActions({ guard, places, opener: shell.opener, platform: shell.platform, home, armReopen: () => ctx.core.armReopen() });
+  // As with reading: after the first search one spare child waits, so the next does not wait for a start.
   const findjob = makeFindJob({
-    fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'findworker.js'), exists: existsSync,
+    fork, worker: path.join(ctx.appDir, 'dist', 'app', 'files', 'findworker.js'), exists: existsSync, spare: true,
     clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
     setup: () => ({ guard: guardSetup(), mac }),
     inCore: async (request) => {

@@ -5,7 +5,6 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import sharp from 'sharp';
 import { redact, type Removed } from './redact';
 
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
@@ -232,8 +231,12 @@ export function shippedLangPath(): string {
   }
 }
 
+/** sharp, loaded on the first picture: nothing before the window opens needs it. */
+export const loadSharp = async () => (await import('sharp')).default;
+
 /** The picture as the window's canvas paints it: turned by its EXIF orientation, first frame, on white. */
 export async function normalisePicture(bytes: Uint8Array): Promise<Uint8Array> {
+  const sharp = await loadSharp();
   return sharp(bytes, { pages: 1, failOn: 'error' }).rotate().flatten({ background: '#ffffff' }).png().toBuffer();
 }
 

@@ -1,12 +1,12 @@
 // Black boxes over a picture in the core, for a copy that goes out smaller than the original. Covering
 // and scaling are two pipelines: in one, sharp scales first and the boxes land beside the numbers.
-import sharp from 'sharp';
 import type { MaskBox } from './ocrmask';
-import { normalisePicture } from './ocrmask';
+import { loadSharp, normalisePicture } from './ocrmask';
 
 /** The picture as the window draws it, every box filled black, then fitted inside `longEdge` pixels. */
 export async function coverThenScale(bytes: Uint8Array, boxes: readonly MaskBox[], longEdge?: number): Promise<Buffer> {
   const upright = await normalisePicture(bytes);
+  const sharp = await loadSharp();
   const { width = 0, height = 0 } = await sharp(upright).metadata();
   const covers = boxes.flatMap((b) => {
     const left = Math.max(0, Math.floor(b.x));

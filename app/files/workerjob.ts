@@ -65,9 +65,7 @@ export function makeWorkerJob<Req, Res>(deps: WorkerJobDeps<Req, Res>) {
   function take(): ChildProcess {
     const child = spare && spare.exitCode === null && !spare.killed ? spare : null;
     spare = null;
-    const taken = child ?? start([]);
-    startSpare();
-    return taken;
+    return child ?? start([]);
   }
 
   function run(request: Req, words: JobWords<Res>, ms: number): Promise<Res> {
@@ -88,6 +86,8 @@ export function makeWorkerJob<Req, Res>(deps: WorkerJobDeps<Req, Res>) {
         deps.clock.clearTimeout(timer);
         try { child.kill('SIGKILL'); } catch { /* already gone */ }
         resolve(answer);
+        // The next spare starts once this job has answered, so its start does not slow this one.
+        startSpare();
       }
       function post() {
         started = true;

@@ -4,9 +4,9 @@
 // when an operation starts and dropped when it ends; connections are encrypted or not made at all.
 import { PassThrough, type Transform } from 'node:stream';
 import type { SecureVersion } from 'node:tls';
-import { ImapFlow, type ImapFlowOptions, type SearchObject } from 'imapflow';
-import { simpleParser, type AddressObject } from 'mailparser';
-import { createTransport } from 'nodemailer';
+// The mail libraries are loaded on first use: nothing before the window opens needs them.
+import type { ImapFlowOptions, SearchObject } from 'imapflow';
+import type { AddressObject } from 'mailparser';
 import type { Secrets } from '../shell/secrets';
 import { makeGmail, API } from './gmailapi';
 import { GRAPH, makeGraph } from './graph';
@@ -204,8 +204,16 @@ const isLinkedGraph = (account: MailAccount) => isGraph(account) && account.link
 export function makeMailFacade(deps: MailDeps) {
   const now = deps.now ?? (() => Date.now());
   const keyringLimit = deps.keyringLimitMs ?? 15_000;
-  const makeImap: ImapMaker = deps.imapClient ?? ((options) => new ImapFlow(options) as unknown as ImapClient);
-  const makeTransport: TransportMaker = deps.smtpTransport ?? ((options) => createTransport(options) as unknown as SmtpTransport);
+  const makeImap = async (options: ImapFlowOptions): Promise<ImapClient> => {
+    if (deps.imapClient) return deps.imapClient(options);
+    const { ImapFlow } = await import('imapflow');
+    return new ImapFlow(options) as unknown as ImapClient;
+  };
+  const makeTransport = async (options: Parameters<TransportMaker>[0]): Promise<SmtpTransport> => {
+    if (deps.smtpTransport) return deps.smtpTransport(options);
+    const { createTransport } = await import('nodemailer');
+    return createTransport(options) as unknown as SmtpTransport;
+  };
   let tokenSource: TokenSource | null = null;
 
   const graphDeps: GraphDeps = {
@@ -268,7 +276,7 @@ export function makeMailFacade(deps: MailDeps) {
       const pass = await getPassword(account.user);
       if (!pass) throw new Error(`No saved password for ${account.user}. Add it in Settings.`);
       const tls = tlsOf(account);
-      client = makeImap({
+      client = await makeImap({
         host,
         port: Number(account.port) || preset.imapPort || 993,
         secure: true,
@@ -341,6 +349,7 @@ export function makeMailFacade(deps: MailDeps) {
         if (!message || !message.source) return { ok: false, error: "That message isn't there any more." };
         // Without skipHtmlToText the parser writes its own text out of an HTML-only mail, hidden
         // passages included, and removal would never run.
+        const { simpleParser } = await import('mailparser');
         const parsed = await simpleParser(message.source, { skipHtmlToText: true });
         const plain = typeof parsed.text === 'string' ? parsed.text : '';
         const html = typeof parsed.html === 'string' ? parsed.html : '';
@@ -377,7 +386,7 @@ export function makeMailFacade(deps: MailDeps) {
     try {
       const tls = tlsOf(account);
       // Implicit TLS on 465; anywhere else the upgrade is required before the password goes out.
-      transport = (replacement ?? makeTransport)({
+      transport = await (replacement ?? makeTransport)({
         host,
         port,
         secure: port === 465,

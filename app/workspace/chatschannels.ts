@@ -25,7 +25,7 @@ export function chatsChannels(deps: WorkspaceChannelDeps): HandlerMap {
 
   return {
     // Stored files are passed on as they were written; the window checks each field it paints.
-    'chats:list': async (rel: unknown) => (await listChats(await root(), rel)) as ChatRow[],
+    'chats:list': async (rel: unknown) => (await listChats(await root(), rel, deps.rows)) as ChatRow[],
 
     'chats:read': async (rel: unknown, id: unknown) => (await readChat(await root(), rel, id)) as ChatRecord | null,
 

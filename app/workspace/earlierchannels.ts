@@ -7,7 +7,7 @@ import { list, str } from '../common/values';
 import { diskSentence, type Loss } from '../lib/diskerrors';
 import { allChatRows, findJunk, moveToTrash, receiptTrouble, restore, type Receipt } from './cleanup';
 import { earlierList, lookBack } from './lookback';
-import { chatFile, chatsDir, listChats, readChat, tree, type TreeNode } from './store';
+import { chatFile, chatsDir, listChats, readChat, tree, type RowBook, type TreeNode } from './store';
 
 export interface EarlierDeps {
   root(): Promise<string>;
@@ -16,6 +16,8 @@ export interface EarlierDeps {
   dataDir: string;
   now(): number;
   locale?: string;
+  /** The chat list's rows kept between lists. */
+  rows?: RowBook;
 }
 
 export const NOTHING_TO_UNDO = 'Nothing to undo.';
@@ -45,7 +47,7 @@ export function earlierChannels(deps: EarlierDeps): HandlerMap {
   return {
     'chats:earlier': async (rel: unknown, leaveOut: unknown) => {
       try {
-        return earlierList(await listChats(await deps.root(), rel), str(leaveOut), 25, deps.locale);
+        return earlierList(await listChats(await deps.root(), rel, deps.rows), str(leaveOut), 25, deps.locale);
       } catch {
         return '';
       }
@@ -54,7 +56,7 @@ export function earlierChannels(deps: EarlierDeps): HandlerMap {
     'chats:lookback': async (rel: unknown, words: unknown, leaveOut: unknown) => {
       const root = await deps.root();
       const chats: unknown[] = [];
-      for (const row of await listChats(root, rel)) {
+      for (const row of await listChats(root, rel, deps.rows)) {
         const chat = await readChat(root, rel, row.id);
         if (chat && !('ok' in chat && chat.ok === false)) chats.push(chat);
       }

@@ -23,7 +23,7 @@ import { SERVER_PATHS, SITE } from '../common/site';
 import { makeServerClient } from './serverclient';
 import { makeSettings, type Settings } from './settings';
 import { settingsChannels } from './settingschannels';
-import { chatsDir, ensureWorkspace, nodeDir, rootOf, tree } from './store';
+import { chatsDir, ensureWorkspace, makeRowBook, nodeDir, rootOf, tree } from './store';
 import { folderOpener, makeWorkspaceMenu, workspacePicker } from './workspacemenu';
 
 export { accountForHelpers, NO_SIGN_IN, NOT_SIGNED_IN_HERE } from './accountschannels';
@@ -94,6 +94,9 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     },
   });
 
+  // The chat list's rows, kept in the data folder so a start does not parse every chat again.
+  const rows = makeRowBook(join(shell.dataDir, 'chat-rows.json'));
+
   // The search reads chats on threads of their own, built beside the core; without a build, in the core.
   const searchThreads = makeSearchThreads({
     worker: join(ctx.appDir, 'dist', 'app', 'workspace', 'searchworker.js'),
@@ -105,13 +108,14 @@ export function makeWorkspace(ctx: WorkspaceContext) {
     settingsChannels(account),
     accountsChannels(account),
     projectsChannels({ settings, home, openFolder }),
-    chatsChannels({ settings, home, openFolder }),
+    chatsChannels({ settings, home, openFolder, rows }),
     schedules.channels,
     earlierChannels({
       root,
       folderOrder: async () => (await settings.readSettings()).folderOrder,
       dataDir: shell.dataDir,
       now: ctx.now ?? Date.now,
+      rows,
     }),
     makeContextChannels({
       root,

@@ -3,6 +3,7 @@
 import type { HandlerMap } from '../bridge/types';
 import { diskError, FOLDER } from '../lib/diskerrors';
 import { createProject, moveProject, renameProject, reorder } from './projects';
+import type { RowBook } from './store';
 import type { Settings } from './settings';
 import type { View } from './profiles';
 import { ensureNode, rootOf, tree } from './store';
@@ -14,6 +15,8 @@ export interface WorkspaceChannelDeps {
   openFolder: (path: string) => Promise<string>;
   /** Milliseconds since the epoch, for a chat's `at`. */
   now?: () => number;
+  /** The chat list's rows kept between lists (and starts). */
+  rows?: RowBook;
 }
 
 export function projectsChannels(deps: WorkspaceChannelDeps): HandlerMap {

@@ -23,15 +23,21 @@ export interface SearchThreadDeps {
   worker: string;
   size: number;
   exists?: (file: string) => boolean;
-  /** How long the threads stay after their last batch; a minute unless told. */
+  /** How long the threads stay after their last batch; `IDLE_MS` unless told. */
   idleMs?: number;
 }
+
+/**
+ * The threads stay through a person's typing, a search a keystroke, and end soon after: each holds a heap
+ * of its own that only its end gives back.
+ */
+export const IDLE_MS = 3_000;
 
 interface Task { batch: ChatBatch; resolve(hits: ChatHit[]): void }
 interface Thread { worker: Worker; task: Task | null }
 
 export function makeSearchThreads(deps: SearchThreadDeps): SearchThreads {
-  const idleMs = deps.idleMs ?? 60_000;
+  const idleMs = deps.idleMs ?? IDLE_MS;
   let threads: Thread[] = [];
   const queue: Task[] = [];
   let broken = deps.exists ? !deps.exists(deps.worker) : false;
@@ -42,7 +48,7 @@ export function makeSearchThreads(deps: SearchThreadDeps): SearchThreads {
 
   function start(): Thread | null {
     let worker: Worker;
-    try { worker = new Worker(deps.worker); } catch { broken = true; return null; }
+    try { worker = new Worker(deps.worker, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }); } catch { broken = true; return null; }
     const thread: Thread = { worker, task: null };
     worker.unref();
     worker.on('message', (hits: ChatHit[]) => {

@@ -1,12 +1,13 @@
 // The workspace on disk: where it is, its folders and seed files, node paths, the project tree and the
 // chat files. Every function takes the root, worked out afresh by the caller for each request.
-import { promises as fs } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { promises as fs, readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join, sep } from 'node:path';
 import { safe, segs } from './names';
 import { apply, orderOf } from './folderorder';
 import { RESERVED } from './foldermove';
 import { isRecord } from '../common/values';
 import { ensureFolder } from '../lib/folder';
+import { writeAtomic } from '../lib/atomic';
 
 export { RESERVED };
 
@@ -163,12 +164,109 @@ export interface ChatRow {
   title: string;
   at: number;
   pinned: boolean;
+  /** A file that cannot be parsed: listed by its file name and time, so the chat does not vanish. */
+  damaged?: true;
 }
 
-// Each chat file's row, kept by its path with the file's identity, size and modification time: a file
-// written again (always a new file, renamed into place) reads afresh, an unchanged one is not read at all.
-const rowCache = new Map<string, { stamp: string; row: ChatRow | null }>();
-const ROW_CACHE_MOST = 100_000;
+/**
+ * Each chat file's row, kept by its folder and name with the file's identity, size and modification
+ * time: a file written again (always a new file, renamed into place) reads afresh, an unchanged one is not
+ * read at all. Given a file, the book is kept there too, so a start does not parse every chat again.
+ */
+export interface RowBook {
+  rowOf(dir: string, name: string, stamp: Stamp): ChatRow | undefined;
+  /** The rows of one folder as just listed: rows of files no longer there are dropped. */
+  keep(dir: string, rows: Map<string, Kept>): void;
+}
+
+/** What tells a file written again from the one a row was read from: identity, size, modification time. */
+export interface Stamp { ino: number; size: number; mtimeMs: number }
+interface Kept { stamp: Stamp; row: ChatRow }
+const sameStamp = (a: Stamp, b: Stamp) => a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+const ROW_BOOK_MOST = 100_000;
+/** How long after a change the book is written, so a burst of lists writes it once. */
+const ROW_BOOK_DELAY = 2_000;
+
+export function makeRowBook(file?: string): RowBook {
+  let folders: Map<string, Map<string, Kept>> | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let writing: Promise<void> = Promise.resolve();
+
+  function load() {
+    folders = new Map();
+    if (!file) return folders;
+    try {
+      const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const dirs = isRecord(stored) && stored.v === 1 && isRecord(stored.dirs) ? stored.dirs : {};
+      for (const [dir, names] of Object.entries(dirs)) {
+        if (!isRecord(names)) continue;
+        const rows = new Map<string, Kept>();
+        for (const [name, kept] of Object.entries(names)) {
+          if (!Array.isArray(kept) || !kept.slice(0, 3).every((n) => typeof n === 'number') || typeof kept[4] !== 'string' || typeof kept[5] !== 'number') continue;
+          const row: ChatRow = { id: kept[3], title: kept[4], at: kept[5], pinned: kept[6] === true };
+          if (kept[7] === true) row.damaged = true;
+          rows.set(name, { stamp: { ino: kept[0], size: kept[1], mtimeMs: kept[2] }, row });
+        }
+        folders.set(dir, rows);
+      }
+    } catch {
+      // No book yet, or one that cannot be read: the chats are read again and the book written anew.
+    }
+    return folders;
+  }
+
+  function save() {
+    timer = null;
+    const dirs: Record<string, Record<string, unknown[]>> = {};
+    for (const [dir, rows] of folders ?? []) {
+      const names: Record<string, unknown[]> = {};
+      for (const [name, { stamp, row }] of rows) {
+        const fields = [stamp.ino, stamp.size, stamp.mtimeMs, row.id, row.title, row.at, row.pinned];
+        names[name] = row.damaged ? [...fields, true] : fields;
+      }
+      dirs[dir] = names;
+    }
+    const text = JSON.stringify({ v: 1, dirs });
+    writing = writing.then(() => writeAtomic(file!, text, { private: true })).catch(() => { /* kept in memory; written at the next change */ });
+  }
+
+  return {
+    rowOf(dir, name, stamp) {
+      const kept = (folders ?? load()).get(dir)?.get(name);
+      return kept && sameStamp(kept.stamp, stamp) ? kept.row : undefined;
+    },
+    keep(dir, rows) {
+      const book = folders ?? load();
+      const before = book.get(dir);
+      let changed = !before || before.size !== rows.size;
+      if (!changed) {
+        for (const [name, { stamp }] of rows) {
+          const old = before!.get(name);
+          if (!old || !sameStamp(old.stamp, stamp)) { changed = true; break; }
+        }
+      }
+      if (!changed) return;
+      book.delete(dir);
+      let total = rows.size;
+      for (const kept of book.values()) total += kept.size;
+      // Folders listed longest ago go first when the book is over its size.
+      for (const [old, kept] of book) {
+        if (total <= ROW_BOOK_MOST) break;
+        book.delete(old);
+        total -= kept.size;
+      }
+      book.set(dir, rows);
+      if (file && !timer) {
+        timer = setTimeout(save, ROW_BOOK_DELAY);
+        timer.unref();
+      }
+    },
+  };
+}
+
+/** The book of a core started without a data folder: in memory only. */
+const memoryBook = makeRowBook();
 
 function rowOf(record: unknown): ChatRow | null {
   if (!isRecord(record)) return null;
@@ -180,23 +278,20 @@ function rowOf(record: unknown): ChatRow | null {
   };
 }
 
-async function chatRow(file: string): Promise<ChatRow | null> {
-  try {
-    const info = await fs.stat(file);
-    const stamp = `${info.ino}:${info.size}:${info.mtimeMs}`;
-    const kept = rowCache.get(file);
-    if (kept && kept.stamp === stamp) return kept.row && { ...kept.row };
-    const row = rowOf(JSON.parse(await fs.readFile(file, 'utf8')));
-    if (rowCache.size >= ROW_CACHE_MOST) rowCache.clear();
-    rowCache.set(file, { stamp, row });
-    return row && { ...row };
-  } catch {
-    return null;
-  }
-}
+/** A file in the Chats folder that reads but does not parse as a chat. */
+const damagedRow = (name: string, at: number): ChatRow => ({ id: name.slice(0, -5), title: name, at, pinned: false, damaged: true });
 
-/** A node's chats, pinned first, then newest first; a file that cannot be read or parsed is passed over. */
-export async function listChats(root: string, rel: unknown): Promise<ChatRow[]> {
+/** How many files are stated, read and parsed between two turns of the event loop. */
+const LIST_BATCH = 256;
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A node's chats, pinned first, then newest first. The files are looked at synchronously in small
+ * batches with a turn of the event loop between them: for thousands of small files that is many times
+ * faster than one promise each, and no other request waits behind more than one batch. A file that is
+ * gone or cannot be read is passed over; one that cannot be parsed is listed as damaged.
+ */
+export async function listChats(root: string, rel: unknown, book: RowBook = memoryBook): Promise<ChatRow[]> {
   const dir = chatsDir(root, rel);
   let names: string[];
   try {
@@ -204,8 +299,30 @@ export async function listChats(root: string, rel: unknown): Promise<ChatRow[]> 
   } catch {
     return [];
   }
-  const rows = await Promise.all(names.map((name) => chatRow(join(dir, name))));
-  const found = rows.filter((row): row is ChatRow => row !== null);
+  const seen = new Map<string, Kept>();
+  const found: ChatRow[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % LIST_BATCH === 0) await yieldTurn();
+    const name = names[i]!;
+    const file = dir + sep + name;
+    let row: ChatRow | null | undefined;
+    let stamp: Stamp;
+    try {
+      const info = statSync(file);
+      if (!info.isFile()) continue;
+      stamp = { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs };
+      row = book.rowOf(dir, name, stamp);
+      if (!row) {
+        const text = readFileSync(file, 'utf8');
+        try { row = rowOf(JSON.parse(text)) ?? damagedRow(name, info.mtimeMs); } catch { row = damagedRow(name, info.mtimeMs); }
+      }
+    } catch {
+      continue;
+    }
+    seen.set(name, { stamp, row });
+    found.push({ ...row });
+  }
+  book.keep(dir, seen);
   // A stable sort: rows equal on both keys keep the listing's order.
   return found.sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.at - a.at);
 }
@@ -213,18 +330,25 @@ export async function listChats(root: string, rel: unknown): Promise<ChatRow[]> 
 export const DAMAGED_CHAT = "This chat's file is damaged, so I can't show it.";
 
 /**
- * One chat record, or null when it is not there or cannot be read. A record with a log that is not a list
- * is answered as a refusal: the window draws the log, and a record it cannot draw must never reach it.
+ * One chat record, or null when it is not there or cannot be read. A file that does not parse as a chat,
+ * or a record with a log that is not a list, is answered as a refusal: the window draws the log, a record
+ * it cannot draw must never reach it, and a chat it never opened is never saved over.
  */
 export async function readChat(root: string, rel: unknown, id: unknown):
   Promise<Record<string, unknown> | { ok: false; error: string } | null> {
   if (safe(id) === '') return null;
-  let record: unknown;
+  let text: string;
   try {
-    record = JSON.parse(await fs.readFile(chatFile(root, rel, id), 'utf8'));
+    text = await fs.readFile(chatFile(root, rel, id), 'utf8');
   } catch {
     return null;
   }
-  if (!isRecord(record)) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return { ok: false, error: DAMAGED_CHAT };
+  }
+  if (!isRecord(record)) return { ok: false, error: DAMAGED_CHAT };
   return record.log === undefined || Array.isArray(record.log) ? record : { ok: false, error: DAMAGED_CHAT };
 }

@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  CAP, CUT_LINE, cut, isICloudError, iworkStandIn, makeReader, pageNote, plainReadError, READ_LIMIT, type IWorkExport,
+  CAP, CUT_LINE, cut, isICloudError, iworkStandIn, loadPdfjs, makeReader, pageNote, pdfText, plainReadError, READ_LIMIT, tinyPdf, type IWorkExport,
 } from '../../app/files/docread';
 import { makeGuard } from '../../app/files/files';
 import { docx, odt, pdfWith, pptx, scannedPdf, workbook, zipBomb } from '../peers/docfixtures';
 
 let home: string;
+// Taken before anything here loads the PDF extractor.
+const natives = [Array.prototype.push, JSON.parse, JSON.stringify];
 const guard = () => makeGuard({ home, path, realpath: realpathSync.native, readlink: readlinkSync, caseless: false, cwd: () => home });
 const put = async (name: string, data: string | Uint8Array) => {
   const file = join(home, name);
@@ -34,6 +36,26 @@ describe('the document reader', () => {
     if (!got.ok) throw new Error('unread');
     expect(got.text.endsWith(`\n\n${CUT_LINE}`)).toBe(true);
     expect(got.text).not.toContain('third page');
+  });
+
+  it('reads a PDF whose text lies past its first pages, far into a large file', async () => {
+    const blank = Array.from({ length: 200 }, () => ' ');
+    const pages = [...Array.from({ length: 60 }, () => blank), ['the word past the first pages'], blank];
+    const bytes = await pdfWith(pages);
+    expect(bytes.length).toBeGreaterThan(192 * 1024);
+    const file = await put('late.pdf', bytes);
+    expect(await reader().read(file)).toEqual({ ok: true, name: 'late.pdf', kind: 'pdf', text: 'the word past the first pages', note: '62 pages' });
+  });
+
+  it('leaves the built-ins the PDF extractor\'s polyfills would slow down as they were', async () => {
+    await loadPdfjs();
+    expect([Array.prototype.push, JSON.parse, JSON.stringify]).toEqual(natives);
+    expect(Object.getOwnPropertyDescriptor(Array.prototype, 'push')).toMatchObject({ writable: true, configurable: true, enumerable: false });
+  });
+
+  it('reads the one-page PDF a spare warms itself with', async () => {
+    const text = Array.from({ length: 50 }, (_, i) => `${i + 1}. Statement 1 March, total 12.50`).join('\n');
+    expect(await pdfText(tinyPdf())).toEqual({ text, read: 1, total: 1 });
   });
 
   it('refuses a PDF of scanned pages with the scan sentence', async () => {

@@ -75,7 +75,7 @@ describe('chats', () => {
     else expect(answer).toEqual({ id: 'd', title: 'Lease', log: [{ t: 'you', text: 'hi' }] });
   });
 
-  it('lists pinned chats first, newest first, untitled as New chat, and passes over broken files', async () => {
+  it('lists pinned chats first, newest first, untitled as New chat, and a file that does not parse as damaged', async () => {
     const chats = join(root, 'Chats');
     const put = (name: string, record: object) => writeFile(join(chats, name), JSON.stringify(record));
     await put('a.json', { id: 'a', title: 'Old pin', at: 10, pinned: true });
@@ -85,14 +85,26 @@ describe('chats', () => {
     await put('e.json', { id: 'e', title: 'No time' });
     await writeFile(join(chats, 'f.json'), '{ "id": "f", ');
     await writeFile(join(chats, 'g.txt'), '{}');
+    const { mtimeMs } = await stat(join(chats, 'f.json'));
     expect(await ch['chats:list']!('')).toEqual([
       { id: 'b', title: 'New pin', at: 30, pinned: true },
       { id: 'a', title: 'Old pin', at: 10, pinned: true },
+      { id: 'f', title: 'f.json', at: mtimeMs, pinned: false, damaged: true },
       { id: 'c', title: 'New chat', at: 40, pinned: false },
       { id: 'd', title: 'Old', at: 5, pinned: false },
       { id: 'e', title: 'No time', at: 0, pinned: false },
     ]);
     expect(await ch['chats:list']!('Nowhere')).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', '{ "id": "t", "title": "Lease", "log": [{ "t": "you", "te'],
+    ['not a record', '[1, 2]'],
+  ])('lists a chat file %s by its name and answers its read with the damaged-chat sentence', async (_, text) => {
+    await writeFile(join(root, 'Chats', 't.json'), text);
+    expect(await ch['chats:list']!('')).toMatchObject([{ id: 't', title: 't.json', damaged: true }]);
+    expect(await ch['chats:read']!('', 't')).toEqual({ ok: false, error: DAMAGED_CHAT });
+    expect(await readFile(join(root, 'Chats', 't.json'), 'utf8')).toBe(text);
   });
 
   it('refuses a chat whose id is empty once cleaned, rather than saving Chats/.json', async () => {

@@ -229,6 +229,58 @@ describe('ruling a chat file out from its bytes', () => {
   });
 });
 
+describe('ruling a chat file out from its bytes, for a query beyond ASCII', () => {
+  const letters = ['m', 'ü', 'Ü', 'ß', 'ẞ', 's', 'S', 'Σ', 'σ', 'ς', 'i', 'İ', 'k', '\u212a', 'ǅ', 'ǆ', '😀', 'é', '"', '\\', '/', ' ', '\n'];
+  // Every character beyond ASCII as a \u escape, in lower or upper hex.
+  const escaped = (upper: boolean) => (json: string) => json.replace(/[^\x00-\x7f]/g, (c) => {
+    const hex = `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    return upper ? hex.toUpperCase().replace('\\U', '\\u') : hex;
+  });
+  const spellings: ((json: string) => string)[] = [(json) => json, escaped(false), escaped(true), (json) => json.replace(/\//g, '\\/')];
+
+  it('never rules out a file that reading it whole finds', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orx-prefilter-'));
+    try {
+      fc.assert(fc.property(
+        fc.array(fc.constantFrom(...letters), { minLength: 2, maxLength: 10 }),
+        fc.nat(), fc.integer({ min: 2, max: 5 }), fc.boolean(),
+        fc.constantFrom(...spellings.keys()),
+        (letters, from, length, inText, spelling) => {
+          const text = letters.join('');
+          const source = inText ? text.toLowerCase() : [...text].reverse().join('').toLowerCase();
+          const start = from % source.length;
+          const q = source.slice(start, start + length).trim();
+          fc.pre(q.length >= 2);
+          writeFileSync(join(dir, 'c.json'), spellings[spelling]!(JSON.stringify({ id: 'c', log: [{ t: 'you', text }] })));
+          expect(chatFileHit(dir, 'c.json', '', q, bytePrefilter(q))).toEqual(chatFileHit(dir, 'c.json', '', q, null));
+        },
+      ), { numRuns: 1000 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the word as written', '{"log":[{"t":"you","text":"Müllerstraße 4"}]}', true],
+    ['the word in capitals with the capital sharp s', '{"log":[{"t":"you","text":"MÜLLERSTRAẞE"}]}', true],
+    ['lower hex escapes', '{"log":[{"t":"you","text":"m\\u00fcllerstra\\u00dfe"}]}', true],
+    ['upper hex escapes', '{"log":[{"t":"you","text":"M\\u00DCLLERSTRA\\u1E9EE"}]}', true],
+    ['another street', '{"log":[{"t":"you","text":"Mullerstrasse and über"}]}', false],
+    ['the word with ss', '{"log":[{"t":"you","text":"Müllerstrasse"}]}', false],
+  ])('rules a file out only when no form of "müllerstraße" is in it: %s', (_, raw, holds) => {
+    const mayHold = bytePrefilter('müllerstraße');
+    expect(mayHold).not.toBeNull();
+    expect(mayHold!(Buffer.from(raw))).toBe(holds);
+  });
+
+  it('finds every character that lower-cases to another below U+20000', () => {
+    for (let cp = 0x20000; cp <= 0x10ffff; cp++) {
+      const ch = String.fromCodePoint(cp);
+      if (ch.toLowerCase() !== ch) throw new Error(`U+${cp.toString(16)} lower-cases`);
+    }
+  });
+});
+
 describe('the search threads', () => {
   /** Three folders of chats, many of them hits and some pinned, so the walk stops part-way. */
   async function crowded() {

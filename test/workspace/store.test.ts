@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chatFile, countChats, ensureNode, ensureWorkspace, nodeDir, ROOT_FOLDERS, tree, rootOf } from '../../app/workspace/store';
@@ -151,6 +151,39 @@ describe('the chat list kept by file', () => {
       expect(rows[0]).toMatchObject({ title: 'Two' });
       rows[0]!.title = 'changed by a caller';
       expect((await listChats(dir, ''))[0]).toMatchObject({ title: 'Two' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its rows in a file, so a later start lists unchanged chats without reading them', async () => {
+    const { listChats, makeRowBook } = await import('../../app/workspace/store');
+    const dir = await mkdtemp(join(tmpdir(), 'orx-list-'));
+    try {
+      await mkdir(join(dir, 'Chats'));
+      const chat = join(dir, 'Chats', 'a.json');
+      const broken = join(dir, 'Chats', 'b.json');
+      await writeFile(chat, JSON.stringify({ id: 'a', title: 'One', at: 1 }));
+      await writeFile(broken, '{ "id": "b", "ti');
+      // Whole seconds, so that setting the same time again gives the same stamp.
+      for (const file of [chat, broken]) await utimes(file, 1_000, 1_000);
+      const book = join(dir, 'chat-rows.json');
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        expect(await listChats(dir, '', makeRowBook(book))).toMatchObject([{ title: 'b.json', damaged: true }, { title: 'One' }]);
+        await vi.runAllTimersAsync();
+      } finally {
+        vi.useRealTimers();
+      }
+      await vi.waitFor(async () => expect((await stat(book)).mode & 0o777).toBe(0o600));
+      // Same file, size and time, other bytes: only a book that was kept answers the old rows.
+      await writeFile(chat, JSON.stringify({ id: 'a', title: 'Two', at: 1 }));
+      await writeFile(broken, '{"id":"b","t":1}');
+      for (const file of [chat, broken]) await utimes(file, 1_000, 1_000);
+      expect(await listChats(dir, '', makeRowBook(book))).toMatchObject([{ title: 'b.json', damaged: true }, { title: 'One' }]);
+      // A book that cannot be read is no harm: the chats are read again.
+      await writeFile(book, '{ not json');
+      expect(await listChats(dir, '', makeRowBook(book))).toMatchObject([{ title: 'Two' }, { title: 'New chat' }]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
