@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { startApp, type RunningApp } from '../peers/app';
-import { launchSession, openSocket } from '../peers/pageclient';
+import { ask as askFrame, launchSession, openSocket } from '../peers/pageclient';
 
 let app: RunningApp;
 let ws: WebSocket;
@@ -16,16 +16,7 @@ const fired: Array<Record<string, unknown>> = [];
 const notices: string[] = [];
 let next = 0;
 
-const ask = (ch: string, ...args: unknown[]): Promise<Record<string, unknown>> =>
-  new Promise((resolve) => {
-    const id = ++next;
-    const onMessage = (data: Buffer) => {
-      const answer = JSON.parse(data.toString());
-      if (answer.id === id) { ws.off('message', onMessage); resolve(answer); }
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify({ id, ch, args }));
-  });
+const ask = (ch: string, ...args: unknown[]) => askFrame(ws, { id: ++next, ch, args });
 
 const schedules = () => join(home, 'Orlentis', 'Schedules');
 
