@@ -196,6 +196,32 @@ describe.each(MODES)('which raw chat files can hold the query, reading %s', (mod
   });
 });
 
+/**
+ * The byte test against reading each file whole: queries cut mostly from the text's own lower case (so
+ * that most files do hold their query), the file written in each of `spellings`.
+ */
+function neverRulesOutAHit(letters: string[], spellings: ((json: string) => string)[], longest: number, numRuns: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'orx-prefilter-'));
+  try {
+    fc.assert(fc.property(
+      fc.array(fc.constantFrom(...letters), { minLength: 2, maxLength: 10 }),
+      fc.nat(), fc.integer({ min: 2, max: longest }), fc.boolean(),
+      fc.constantFrom(...spellings.keys()),
+      (chosen, from, length, inText, spelling) => {
+        const text = chosen.join('');
+        const source = inText ? text.toLowerCase() : [...text].reverse().join('').toLowerCase();
+        const start = from % source.length;
+        const q = source.slice(start, start + length).trim();
+        fc.pre(q.length >= 2);
+        writeFileSync(join(dir, 'c.json'), spellings[spelling]!(JSON.stringify({ id: 'c', log: [{ t: 'you', text }] })));
+        expect(chatFileHit(dir, 'c.json', '', q, bytePrefilter(q))).toEqual(chatFileHit(dir, 'c.json', '', q, null));
+      },
+    ), { numRuns });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('ruling a chat file out from its bytes', () => {
   const letters = ['a', 'B', 'i', 'I', 'İ', 'k', 'K', '\u212a', 'é', 'É', '/', '"', '\\', ' ', '\n', 'x'];
   // JSON as other writers may spell it: every character as a \u escape, or "/" as \/.
@@ -205,28 +231,7 @@ describe('ruling a chat file out from its bytes', () => {
     (json) => json.replace(/\//g, '\\/'),
   ];
 
-  it('never rules out a file that reading it whole finds', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orx-prefilter-'));
-    try {
-      fc.assert(fc.property(
-        fc.array(fc.constantFrom(...letters), { minLength: 2, maxLength: 10 }),
-        fc.nat(), fc.integer({ min: 2, max: 4 }), fc.boolean(),
-        fc.constantFrom(...spellings.keys()),
-        (letters, from, length, inText, spelling) => {
-          // Mostly a piece of the text's own lower case, so that most files do hold their query.
-          const text = letters.join('');
-          const source = inText ? text.toLowerCase() : [...text].reverse().join('').toLowerCase();
-          const start = from % source.length;
-          const q = source.slice(start, start + length).trim();
-          fc.pre(q.length >= 2);
-          writeFileSync(join(dir, 'c.json'), spellings[spelling]!(JSON.stringify({ id: 'c', log: [{ t: 'you', text }] })));
-          expect(chatFileHit(dir, 'c.json', '', q, bytePrefilter(q))).toEqual(chatFileHit(dir, 'c.json', '', q, null));
-        },
-      ), { numRuns: 500 });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it('never rules out a file that reading it whole finds', () => neverRulesOutAHit(letters, spellings, 4, 500));
 });
 
 describe('ruling a chat file out from its bytes, for a query beyond ASCII', () => {
@@ -238,27 +243,7 @@ describe('ruling a chat file out from its bytes, for a query beyond ASCII', () =
   });
   const spellings: ((json: string) => string)[] = [(json) => json, escaped(false), escaped(true), (json) => json.replace(/\//g, '\\/')];
 
-  it('never rules out a file that reading it whole finds', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orx-prefilter-'));
-    try {
-      fc.assert(fc.property(
-        fc.array(fc.constantFrom(...letters), { minLength: 2, maxLength: 10 }),
-        fc.nat(), fc.integer({ min: 2, max: 5 }), fc.boolean(),
-        fc.constantFrom(...spellings.keys()),
-        (letters, from, length, inText, spelling) => {
-          const text = letters.join('');
-          const source = inText ? text.toLowerCase() : [...text].reverse().join('').toLowerCase();
-          const start = from % source.length;
-          const q = source.slice(start, start + length).trim();
-          fc.pre(q.length >= 2);
-          writeFileSync(join(dir, 'c.json'), spellings[spelling]!(JSON.stringify({ id: 'c', log: [{ t: 'you', text }] })));
-          expect(chatFileHit(dir, 'c.json', '', q, bytePrefilter(q))).toEqual(chatFileHit(dir, 'c.json', '', q, null));
-        },
-      ), { numRuns: 1000 });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it('never rules out a file that reading it whole finds', () => neverRulesOutAHit(letters, spellings, 5, 1000));
 
   it.each([
     ['the word as written', '{"log":[{"t":"you","text":"Müllerstraße 4"}]}', true],
