@@ -102,6 +102,52 @@ type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 const WORKER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 let loading: Promise<Pdfjs> | null = null;
 
+/**
+ * Two changes to the parser's loading, made to its source before it is loaded, for a reader of the first
+ * pages. Left to itself the parser reads every page object of a flat page tree before the first page: it
+ * fetches each kid of the top page node ahead, and it looks for the last page to check the page count. A
+ * count that is the number of kids of the top node needs no check, and a page is fetched when it is read.
+ * Each change applies only where its text stands exactly once; otherwise the parser loads as shipped.
+ */
+export const PARSER_CHANGES: ReadonlyArray<readonly [from: string, to: string]> = [
+  [
+    '      await this.getPage(numPages - 1);\n    } catch (reason) {\n',
+    '      const kids = catalog.toplevelPagesDict.getRaw("Kids");\n      if (Array.isArray(kids) && kids.length === numPages) return;\n'
+      + '      await this.getPage(numPages - 1);\n    } catch (reason) {\n',
+  ],
+  [
+    '        nodesToVisit.push(lastKid);\n        if (currentNode === this.toplevelPagesDict && lastKid instanceof Ref && !pageDictCache.has(lastKid)) {\n'
+      + '          pageDictCache.put(lastKid, xref.fetchAsync(lastKid));\n        }\n',
+    '        nodesToVisit.push(lastKid);\n',
+  ],
+];
+
+/** The parser's source with every change made, or null where one of them does not stand exactly once. */
+export function changedParser(source: string): string | null {
+  let out = source;
+  for (const [from, to] of PARSER_CHANGES) {
+    const at = out.indexOf(from);
+    if (at < 0 || out.indexOf(from, at + 1) >= 0) return null;
+    out = out.slice(0, at) + to + out.slice(at + from.length);
+  }
+  return out;
+}
+
+/** Whether the parser in use was loaded with the changes above. */
+export let parserChanged = false;
+
+async function loadParser(): Promise<unknown> {
+  try {
+    const source = changedParser(await fs.readFile(require.resolve(WORKER_MODULE), 'utf8'));
+    if (source !== null) {
+      const parser: unknown = await import(`data:text/javascript;base64,${Buffer.from(source).toString('base64')}`);
+      parserChanged = true;
+      return parser;
+    }
+  } catch { /* the parser as shipped */ }
+  return import(WORKER_MODULE);
+}
+
 // The legacy build's polyfills put slower copies over built-ins this Node already has (every array push in
 // the process ran about three times slower); those are put back once it has loaded. What it adds, such as
 // Promise.withResolvers, stays.
@@ -112,8 +158,9 @@ const NATIVE: ReadonlyArray<readonly [object, string, unknown]> = [
 export function loadPdfjs(): Promise<Pdfjs> {
   loading ??= (async () => {
     try {
-      const [pdfjs, parser] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import(WORKER_MODULE) as Promise<unknown>]);
-      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= parser;
+      const [pdfjs, parser] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), loadParser()]);
+      // The parser module names itself there as it loads; this makes sure it is the one loaded here.
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
       return pdfjs;
     } finally {
       for (const [owner, name, value] of NATIVE) {
