@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  CAP, CUT_LINE, cut, isICloudError, iworkStandIn, changedParser, loadPdfjs, makeReader, pageNote, parserChanged, pdfRangeText, pdfText, plainReadError, READ_LIMIT, tinyPdf, type IWorkExport,
+  CAP, CUT_LINE, cut, isICloudError, iworkStandIn, changedParser, loadPdfjs, makeReader, packedPdf, pageNote, parserChanged, pdfRangeText, pdfText, plainReadError, READ_LIMIT, tinyPdf, type IWorkExport,
 } from '../../app/files/docread';
 import { makeGuard } from '../../app/files/files';
 import { docx, odt, pdfWith, pptx, scannedPdf, workbook, zipBomb } from '../peers/docfixtures';
@@ -100,6 +100,11 @@ describe('the document reader', () => {
   it('reads the one-page PDF a spare warms itself with', async () => {
     const text = Array.from({ length: 50 }, (_, i) => `${i + 1}. Statement 1 March, total 12.50`).join('\n');
     expect(await pdfText(tinyPdf())).toEqual({ text, read: 1, total: 1 });
+  });
+
+  it('reads the packed three-page PDF a spare warms itself with', async () => {
+    const page = (p: number) => Array.from({ length: 24 }, (_, i) => `${p}.${i + 1} Statement for March, payment due, balance 1,024.50`).join('\n');
+    expect(await pdfText(packedPdf())).toEqual({ text: [1, 2, 3].map(page).join('\n\n'), read: 3, total: 3 });
   });
 
   it('refuses a PDF of scanned pages with the scan sentence', async () => {
