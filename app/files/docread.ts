@@ -311,9 +311,8 @@ export function packedPdf(): Uint8Array {
   let at = 0;
   const put = (text: string | Buffer) => { const b = typeof text === 'string' ? Buffer.from(text, 'latin1') : text; chunks.push(b); at += b.length; };
   const offsets = new Map<number, number>();
-  const object = (num: number, dict: string, data?: Buffer) => {
+  const object = (num: number, dict: string, data: Buffer) => {
     offsets.set(num, at);
-    if (data === undefined) { put(`${num} 0 obj\n${dict}\nendobj\n`); return; }
     put(`${num} 0 obj\n<< ${dict} /Length ${data.length} /Filter /FlateDecode >>\nstream\n`);
     put(data);
     put('\nendstream\nendobj\n');
