@@ -5,6 +5,8 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 import { deflateSync } from 'node:zlib';
 import type { Guard } from './files';
 import type { ReadAnswer, ReadFailed, ReadOk } from '../common/records';
@@ -102,6 +104,60 @@ type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 const WORKER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 let loading: Promise<Pdfjs> | null = null;
 
+/**
+ * Two changes to the parser's loading, made to its source before it is loaded, for a reader of the first
+ * pages. Left to itself the parser reads every page object of a flat page tree before the first page: it
+ * fetches each kid of the top page node ahead, and it looks for the last page to check the page count. A
+ * count that is the number of kids of the top node needs no check, and a page is fetched when it is read.
+ * Each change applies only where its text stands exactly once; otherwise the parser loads as shipped.
+ */
+export const PARSER_CHANGES: ReadonlyArray<readonly [from: string, to: string]> = [
+  [
+    '      await this.getPage(numPages - 1);\n    } catch (reason) {\n',
+    '      const kids = catalog.toplevelPagesDict.getRaw("Kids");\n      if (Array.isArray(kids) && kids.length === numPages) return;\n'
+      + '      await this.getPage(numPages - 1);\n    } catch (reason) {\n',
+  ],
+  [
+    '        nodesToVisit.push(lastKid);\n        if (currentNode === this.toplevelPagesDict && lastKid instanceof Ref && !pageDictCache.has(lastKid)) {\n'
+      + '          pageDictCache.put(lastKid, xref.fetchAsync(lastKid));\n        }\n',
+    '        nodesToVisit.push(lastKid);\n',
+  ],
+];
+
+/** The parser's source with every change made, or null where one of them does not stand exactly once. */
+export function changedParser(source: string): string | null {
+  let out = source;
+  for (const [from, to] of PARSER_CHANGES) {
+    const at = out.indexOf(from);
+    if (at < 0 || out.indexOf(from, at + 1) >= 0) return null;
+    out = out.slice(0, at) + to + out.slice(at + from.length);
+  }
+  return out;
+}
+
+/** Whether the parser in use was loaded with the changes above. */
+export let parserChanged = false;
+
+// The changed parser is compiled as a function of its module's address: its one export is returned, and
+// its two mentions of its own address are that argument. (A data: address would cost a third more.)
+const MODULE_END = '\nexport { WorkerMessageHandler };\n';
+
+async function loadParser(): Promise<unknown> {
+  try {
+    const file = require.resolve(WORKER_MODULE);
+    const source = changedParser(await fs.readFile(file, 'utf8'));
+    const end = source?.lastIndexOf(MODULE_END) ?? -1;
+    if (source !== null && end >= 0 && source.indexOf(MODULE_END) === end) {
+      const body = `${source.slice(0, end)}\nreturn { WorkerMessageHandler };\n${source.slice(end + MODULE_END.length)}`.replaceAll('import.meta.url', 'moduleUrl');
+      const url = pathToFileURL(file).href;
+      const parser = vm.compileFunction(`"use strict";${body}`, ['moduleUrl'], { filename: url })(url) as unknown;
+      parserChanged = true;
+      return parser;
+    }
+  } catch { /* the parser as shipped */ }
+  return import(WORKER_MODULE);
+}
+
 // The legacy build's polyfills put slower copies over built-ins this Node already has (every array push in
 // the process ran about three times slower); those are put back once it has loaded. What it adds, such as
 // Promise.withResolvers, stays.
@@ -112,8 +168,9 @@ const NATIVE: ReadonlyArray<readonly [object, string, unknown]> = [
 export function loadPdfjs(): Promise<Pdfjs> {
   loading ??= (async () => {
     try {
-      const [pdfjs, parser] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import(WORKER_MODULE) as Promise<unknown>]);
-      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= parser;
+      const [pdfjs, parser] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), loadParser()]);
+      // The parser module names itself there as it loads; this makes sure it is the one loaded here.
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
       return pdfjs;
     } finally {
       for (const [owner, name, value] of NATIVE) {
@@ -226,6 +283,57 @@ export function tinyPdf(): Uint8Array {
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(out, 'latin1'));
+}
+
+/**
+ * A three-page PDF packed as PDF 1.5 writers pack one: the catalog, the pages and the font in a compressed
+ * object stream, a compressed cross-reference stream, and each line its own text object with its colour,
+ * font name, leading and matrix. A spare reads it beside `tinyPdf`, so that either layout finds its path
+ * through the extractor compiled.
+ */
+export function packedPdf(): Uint8Array {
+  const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex').toUpperCase();
+  const page = (p: number) => Array.from({ length: 24 }, (_, i) => {
+    const text = `${p}.${i + 1} Statement for March, payment due, balance 1,024.50`;
+    // Every fourth line as a kerned array, its space between words made by the kerning.
+    const shown = i % 4 === 3 ? `[(${text.replace(' payment', ') -300 (payment')})] TJ` : `<${hex(text)}> Tj`;
+    return `q\nBT\n0 0 0 rg\n/F${i % 3} 10 Tf\n12 TL\n1 0 0 1 30 ${800 - i * 13} Tm\n${shown}\nT*\nET\nQ`;
+  }).join('\n');
+  const fonts = '<< /Font << /F0 4 0 R /F1 4 0 R /F2 4 0 R >> >>';
+  const packed = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [5 0 R 6 0 R 7 0 R] /Count 3 >>',
+    '<< /Producer (Orlentis) >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    ...[8, 9, 10].map((contents) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources ${fonts} /Contents ${contents} 0 R >>`),
+  ];
+  const chunks: Buffer[] = [];
+  let at = 0;
+  const put = (text: string | Buffer) => { const b = typeof text === 'string' ? Buffer.from(text, 'latin1') : text; chunks.push(b); at += b.length; };
+  const offsets = new Map<number, number>();
+  const object = (num: number, dict: string, data: Buffer) => {
+    offsets.set(num, at);
+    put(`${num} 0 obj\n<< ${dict} /Length ${data.length} /Filter /FlateDecode >>\nstream\n`);
+    put(data);
+    put('\nendstream\nendobj\n');
+  };
+  put('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+  for (const p of [1, 2, 3]) object(7 + p, '', deflateSync(page(p)));
+  let header = '';
+  let body = '';
+  packed.forEach((text, i) => { header += `${i + 1} ${body.length} `; body += `${text}\n`; });
+  object(11, `/Type /ObjStm /N ${packed.length} /First ${header.length}`, deflateSync(header + body));
+  // Each entry: type, offset or object stream, generation or index (widths 1, 4, 2).
+  const rows = Buffer.alloc(13 * 7);
+  const row = (num: number, type: number, field: number, index: number) => { rows.writeUInt8(type, num * 7); rows.writeUInt32BE(field, num * 7 + 1); rows.writeUInt16BE(index, num * 7 + 5); };
+  row(0, 0, 0, 65535);
+  packed.forEach((_, i) => row(i + 1, 2, 11, i));
+  for (const num of [8, 9, 10, 11]) row(num, 1, offsets.get(num)!, 0);
+  row(12, 1, at, 0);
+  const xref = at;
+  object(12, '/Type /XRef /Size 13 /W [1 4 2] /Root 1 0 R /Info 3 0 R', deflateSync(rows));
+  put(`startxref\n${xref}\n%%EOF\n`);
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 export function pageNote(read: number, total: number): string {

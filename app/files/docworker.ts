@@ -3,7 +3,7 @@
 import { readlinkSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { finish, loadPdfjs, makeReader, pdfRangeText, tinyPdf, type ReadAnswer } from './docread';
+import { finish, loadPdfjs, makeReader, packedPdf, pdfRangeText, tinyPdf, type ReadAnswer } from './docread';
 import type { ReadRequest } from './docjob';
 import { makeGuard, ownFolders } from './files';
 import { cleanup, exportForReading } from './iwork';
@@ -34,17 +34,19 @@ async function answer(request: Partial<ReadRequest> | undefined): Promise<ReadAn
 
 /**
  * What a spare started ahead does while it waits for its one request: loads the PDF extractor and its
- * parser, and reads a one-page PDF held in memory (in ranges, as a file is read) and sends the text through redaction, so that the first
+ * parser, and reads two small PDFs held in memory, one laid out the old way and one packed as newer
+ * writers pack them (in ranges, as a file is read), sending the text through redaction, so that the first
  * real read finds every part of that path compiled.
  */
 const WARM_READS = 10;
 
 async function warmUp(): Promise<void> {
   await loadPdfjs();
-  const tiny = tinyPdf();
+  const samples = [tinyPdf(), packedPdf()];
   // A few times over: the engine compiles a path fully only once it has run often.
   for (let i = 0; i < WARM_READS; i++) {
-    const sample = await pdfRangeText(tiny.length, async (begin, end) => tiny.slice(begin, end));
+    const pdf = samples[i % samples.length]!;
+    const sample = await pdfRangeText(pdf.length, async (begin, end) => pdf.slice(begin, end));
     finish('warm.pdf', { kind: 'pdf', text: `${sample.text}\nAccount 12345678, sort code 12-34-56, due 1 April 2030.` });
   }
 }

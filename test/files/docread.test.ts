@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  CAP, CUT_LINE, cut, isICloudError, iworkStandIn, loadPdfjs, makeReader, pageNote, pdfText, plainReadError, READ_LIMIT, tinyPdf, type IWorkExport,
+  CAP, CUT_LINE, cut, isICloudError, iworkStandIn, changedParser, loadPdfjs, makeReader, packedPdf, pageNote, parserChanged, pdfRangeText, pdfText, plainReadError, READ_LIMIT, tinyPdf, type IWorkExport,
 } from '../../app/files/docread';
 import { makeGuard } from '../../app/files/files';
 import { docx, odt, pdfWith, pptx, scannedPdf, workbook, zipBomb } from '../peers/docfixtures';
@@ -21,6 +21,18 @@ const put = async (name: string, data: string | Uint8Array) => {
 const reader = (iwork: IWorkExport = iworkStandIn) => makeReader({ guard: guard(), iwork });
 
 beforeAll(async () => { home = await fs.mkdtemp(join(tmpdir(), 'orx-read-')); });
+
+const stream = (body: string) => `<< /Length ${body.length} >>\nstream\n${body}\nendstream`;
+/** A PDF of the given objects, numbered from 1, the first of them its catalog. */
+function handPdf(objects: string[]): Uint8Array {
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n`; });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(out, 'latin1'));
+}
 
 const line = (n: number, width = 100) => `${String(n).padStart(5, '0')} ${'word '.repeat(width / 5)}`.slice(0, width);
 
@@ -47,6 +59,38 @@ describe('the document reader', () => {
     expect(await reader().read(file)).toEqual({ ok: true, name: 'late.pdf', kind: 'pdf', text: 'the word past the first pages', note: '62 pages' });
   });
 
+  it('reads the first pages of a long PDF without reading the objects of the pages after them', async () => {
+    // A writer without object streams puts each page's objects beside its text, all through the file.
+    const lines = Array.from({ length: 60 }, (_, i) => line(i, 90));
+    const bytes = await pdfWith(Array.from({ length: 300 }, () => lines), 10, { useObjectStreams: false });
+    const chunks = new Set<number>();
+    const got = await pdfRangeText(bytes.length, async (begin, end) => {
+      for (let c = Math.floor(begin / 65536); c * 65536 < end; c++) chunks.add(c);
+      return bytes.slice(begin, end);
+    });
+    expect(got).toMatchObject({ read: 6, total: 300 });
+    expect(chunks.size * 65536).toBeLessThan(bytes.length / 4);
+  });
+
+  it('reads a PDF whose page count is wrong as the extractor always has: by the pages it has', async () => {
+    const bytes = handPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 3 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 6 0 R >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 7 0 R >>',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+      stream('BT /F1 10 Tf 20 800 Td (First page) Tj ET'),
+      stream('BT /F1 10 Tf 20 800 Td (Second page) Tj ET'),
+    ]);
+    expect(await reader().read(await put('miscounted.pdf', bytes))).toEqual({ ok: true, name: 'miscounted.pdf', kind: 'pdf', text: 'First page\n\nSecond page', note: '2 pages' });
+  });
+
+  it('makes its two changes to the installed PDF parser, and none to a parser where they do not stand', async () => {
+    await loadPdfjs();
+    expect(parserChanged).toBe(true);
+    expect(changedParser('export {};')).toBeNull();
+  });
+
   it('leaves the built-ins the PDF extractor\'s polyfills would slow down as they were', async () => {
     await loadPdfjs();
     expect([Array.prototype.push, JSON.parse, JSON.stringify]).toEqual(natives);
@@ -56,6 +100,11 @@ describe('the document reader', () => {
   it('reads the one-page PDF a spare warms itself with', async () => {
     const text = Array.from({ length: 50 }, (_, i) => `${i + 1}. Statement 1 March, total 12.50`).join('\n');
     expect(await pdfText(tinyPdf())).toEqual({ text, read: 1, total: 1 });
+  });
+
+  it('reads the packed three-page PDF a spare warms itself with', async () => {
+    const page = (p: number) => Array.from({ length: 24 }, (_, i) => `${p}.${i + 1} Statement for March, payment due, balance 1,024.50`).join('\n');
+    expect(await pdfText(packedPdf())).toEqual({ text: [1, 2, 3].map(page).join('\n\n'), read: 3, total: 3 });
   });
 
   it('refuses a PDF of scanned pages with the scan sentence', async () => {

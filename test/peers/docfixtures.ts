@@ -1,21 +1,21 @@
 // Documents made for the tests: PDFs with pdf-lib (text pages and picture-only pages), workbooks and old
 // .xls files with the spreadsheet library, Word, PowerPoint and OpenDocument packages zipped with fflate.
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type SaveOptions } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import * as XLSX from '@e965/xlsx';
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** One PDF page per entry, each entry its lines of text. */
-export async function pdfWith(pages: string[][], fontSize = 10): Promise<Uint8Array> {
+export async function pdfWith(pages: string[][], fontSize = 10, save?: SaveOptions): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const lines of pages) {
     const page = doc.addPage([595, 842]);
     lines.forEach((line, i) => page.drawText(line, { x: 20, y: 820 - i * (fontSize + 1), size: fontSize, font }));
   }
-  return doc.save();
+  return doc.save(save);
 }
 
 /** Pages that hold only a picture: what a scanner makes. */
