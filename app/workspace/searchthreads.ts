@@ -33,8 +33,8 @@ export interface SearchThreadDeps {
  */
 export const IDLE_MS = 3_000;
 
-/** Threads for a machine of `cores`: one core left to the rest, and no more than a dozen. */
-export const threadCount = (cores: number) => Math.min(12, Math.max(1, cores - 1));
+/** Threads for a machine of `cores`: one core left to the rest, and no more than ten. */
+export const threadCount = (cores: number) => Math.min(10, Math.max(1, cores - 1));
 
 interface Task { batch: ChatBatch; resolve(hits: ChatHit[]): void }
 interface Thread { worker: Worker; task: Task | null }
