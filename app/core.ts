@@ -5,6 +5,7 @@ import type { PageBases } from './bridge/bridgescript';
 import type { HandlerMap, Push } from './bridge/types';
 import { isSchemeAddress, makeReopen, runSteps, type Step } from './lifecycle';
 import { sweepJournal, sweepStaleTemps, TEMP_JOURNAL } from './lib/atomic';
+import { fullCollection, makeRestCollector } from './lib/rest';
 import { findItem, menuFor, MENU_TEMPLATE, type MenuItem } from './common/menus';
 import { privateDataDir } from './shell/datadir';
 import { ALREADY_RUNNING } from './shell/lock';
@@ -147,6 +148,12 @@ export async function startCore(deps: CoreDeps) {
   shell.scheme.register().catch(() => {});
   await privateDataDir(shell.dataDir);
 
+  // After a spell of requests, one full collection once the core is at rest gives back what the spell grew.
+  const collect = fullCollection();
+  const rest = makeRestCollector({
+    collect,
+    clock: { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+  });
   pageServer = await startPageServer({
     dataDir: shell.dataDir,
     pageDir: join(deps.appDir, 'app', 'renderer'),
@@ -155,6 +162,7 @@ export async function startCore(deps: CoreDeps) {
     registry,
     bases: deps.bases,
     log,
+    activity: rest,
   });
 
   const steps: Step[] = [
@@ -221,6 +229,7 @@ export async function startCore(deps: CoreDeps) {
     // The lock goes first and every connection is ended at once: nothing a client holds open can keep a
     // quitting core alive, or make the next start find the lock taken and leave without a window.
     await core.releaseLock();
+    rest.stop();
     const closing = pageServer?.close().catch(() => { /* already closed */ });
     try { await services.stop?.(); } catch { /* quitting goes ahead */ }
     try { await mainWindow?.close(); } catch { /* already gone */ }

@@ -7,7 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { search, type TreeNode } from '../app/workspace/search';
-import { makeSearchThreads } from '../app/workspace/searchthreads';
+import { makeSearchThreads, threadCount } from '../app/workspace/searchthreads';
 
 const CHATS = 500;
 const SEARCHES = 5_000;
@@ -30,7 +30,7 @@ async function main() {
     }
     const threads = makeSearchThreads({
       worker: fileURLToPath(new URL('./searchworker.mjs', import.meta.url)),
-      size: Math.min(8, Math.max(1, availableParallelism() - 1)),
+      size: threadCount(availableParallelism()),
       exists: existsSync,
     });
     const deps = {

@@ -1,4 +1,4 @@
-// The workspace search for a rare word over 5,000 chats of about 20 KB each, against ripgrep
+// The workspace search for a rare word over 50,000 chats of about 20 KB each (ORX_BENCH_CHATS for fewer), against ripgrep
 // (`rg -F -i -l`) over the same files, run alternately: an ASCII word (goal at most 1.3x) and one with
 // letters beyond ASCII, "müllerstraße" (goal at most 1.5x). Also prints the search read in this one thread.
 import { existsSync, promises as fs } from 'node:fs';
@@ -7,11 +7,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { search } from '../app/workspace/search';
-import { makeSearchThreads } from '../app/workspace/searchthreads';
+import { makeSearchThreads, threadCount } from '../app/workspace/searchthreads';
 import type { TreeNode } from '../app/workspace/search';
 import { alternate, median, msSince, report } from './measure';
 
-const CHATS = 5_000;
+const CHATS = Number(process.env.ORX_BENCH_CHATS) > 0 ? Math.floor(Number(process.env.ORX_BENCH_CHATS)) : 50_000;
 const CHAT_BYTES = 20_000;
 const PROJECTS = 20;
 const RARE = 'quillwort';
@@ -63,7 +63,7 @@ async function main() {
     // The threads, as the core starts them: on the first search, kept while searches keep coming.
     const threads = makeSearchThreads({
       worker: fileURLToPath(new URL('./searchworker.mjs', import.meta.url)),
-      size: Math.min(8, Math.max(1, availableParallelism() - 1)),
+      size: threadCount(availableParallelism()),
       exists: existsSync,
     });
     const once = async (word: string, withThreads: boolean) => (await search(word, { ...deps, threads: withThreads ? threads : undefined })).length;

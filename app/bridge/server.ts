@@ -25,6 +25,8 @@ export interface PageServerOptions {
   /** Outside bases the page calls itself: named to the page, and the only ones its policy lets it reach. */
   bases: PageBases;
   log?: (line: string) => void;
+  /** Told as each request starts and ends, so memory can be given back once the core is at rest. */
+  activity?: { begin(): void; end(): void };
 }
 
 const COOKIE = 'orx_session';
@@ -211,8 +213,23 @@ export async function startPageServer(options: PageServerOptions) {
     // Requests run side by side, a bounded number at once, the quick store requests in a lane of their own;
     // a closed socket's work is dropped or told to stop.
     const lane = makeLanes();
+    // Work a closed lane drops never settles: its requests are counted ended when the socket closes.
+    const open = new Set<() => void>();
+    const started = () => {
+      let done = false;
+      const end = () => {
+        if (done) return;
+        done = true;
+        open.delete(end);
+        options.activity?.end();
+      };
+      open.add(end);
+      options.activity?.begin();
+      return end;
+    };
     ws.on('close', () => {
       lane.close();
+      for (const end of [...open]) end();
       if (main === ws) main = null;
     });
     // A broken frame (bad UTF-8, too large) ends this connection only; without a listener it would end the core.
@@ -226,7 +243,8 @@ export async function startPageServer(options: PageServerOptions) {
         if (refused) send(ws, refused);
         return;
       }
-      lane.run(frame.ch, (signal) => options.registry.call(frame.ch, frame.args, signal)).then(
+      const ended = started();
+      lane.run(frame.ch, (signal) => options.registry.call(frame.ch, frame.args, signal)).finally(ended).then(
         (value) => {
           const encoded = encodeBytes(value);
           send(ws, encoded ? { id: frame.id, ok: true, value: encoded.value } : { id: frame.id, ok: false, error: TOO_DEEP_OUT });

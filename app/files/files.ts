@@ -176,9 +176,10 @@ export function makeGuard(deps: GuardDeps): Guard {
   const fold = caseless ? (s: string) => s.toLowerCase() : (s: string) => s;
   // Vault folders ignore letter case on every system: a Linux folder may carry any case, and refusing more
   // is the safe side. The never-look list and the home folder follow the disk.
-  const vault = VAULT_DIRS.map((entry) => ({ entry, folded: entry.toLowerCase() }));
-  const trashRel = TRASH_DIRS.map((entry) => entry.toLowerCase());
-  const startupRel = STARTUP_DIRS.map((entry) => entry.toLowerCase());
+  // Each folder with its "/"-ended form made once: the walk asks about every folder it meets.
+  const vault = VAULT_DIRS.map((entry) => ({ entry, folded: entry.toLowerCase(), inside: `${entry.toLowerCase()}/` }));
+  const trashRel = TRASH_DIRS.map((entry) => ({ folded: entry.toLowerCase(), inside: `${entry.toLowerCase()}/` }));
+  const startupRel = STARTUP_DIRS.map((entry) => ({ folded: entry.toLowerCase(), inside: `${entry.toLowerCase()}/` }));
 
   /**
    * Links resolved through every part. A path that is not there yet is its deepest existing parent,
@@ -212,7 +213,7 @@ export function makeGuard(deps: GuardDeps): Guard {
   /** `child` equals `parent` or lies inside it; the rest after the parent, or null. */
   function under(child: string, parent: string): string | null {
     if (child.length < parent.length) return null;
-    if (fold(child.slice(0, parent.length)) !== fold(parent)) return null;
+    if (caseless ? fold(child.slice(0, parent.length)) !== fold(parent) : !child.startsWith(parent)) return null;
     if (child.length === parent.length) return '';
     if (parent.endsWith(sep)) return child.slice(parent.length);
     return child[parent.length] === sep ? child.slice(parent.length + 1) : null;
@@ -221,14 +222,14 @@ export function makeGuard(deps: GuardDeps): Guard {
   function form(abs: string): Form {
     for (const home of homes) {
       const rest = under(abs, home);
-      if (rest !== null) return { abs, rel: rest.split(sep).join('/') };
+      if (rest !== null) return { abs, rel: sep === '/' ? rest : rest.split(sep).join('/') };
     }
     return { abs, rel: null };
   }
 
   const ownDir = deps.dataDir ? resolve(path.resolve(deps.dataDir)) : '';
   const trashAbs = (deps.trashDirs ?? []).filter((dir) => dir !== '').map((dir) => resolve(path.resolve(dir)));
-  const within = (rel: string, folded: string) => rel === folded || rel.startsWith(`${folded}/`);
+  const within = (rel: string, folder: { folded: string; inside: string }) => rel === folder.folded || rel.startsWith(folder.inside);
 
   const slashed = (abs: string) => abs.split(sep).join('/');
   const tested = (f: Form) => (f.rel ?? slashed(f.abs));
@@ -247,14 +248,15 @@ export function makeGuard(deps: GuardDeps): Guard {
   function vaultOf(f: Form): string {
     if (f.rel === null) return '';
     const rel = f.rel.toLowerCase();
-    for (const { entry, folded } of vault) {
-      if (within(rel, folded)) return entry;
+    for (const folder of vault) {
+      if (within(rel, folder)) return folder.entry;
     }
     return '';
   }
 
   function inTrash(f: Form): boolean {
-    if (f.rel !== null && trashRel.some((entry) => within(f.rel!.toLowerCase(), entry))) return true;
+    const rel = f.rel?.toLowerCase() ?? null;
+    if (rel !== null && trashRel.some((folder) => within(rel, folder))) return true;
     return trashAbs.some((dir) => under(f.abs, dir) !== null);
   }
 

@@ -59,6 +59,9 @@ function relOf(home: string, p: string): string | null {
   return rel.split(path.sep).join('/');
 }
 
+/** What a normalised path in a media library always holds, in any case and with either separator. */
+const MEDIA_MARK = /music[\\/]music|movies[\\/]tv|\.photoslibrary/i;
+
 /** The libraries macOS asks about one by one: Music, Photos and TV. */
 export function inMediaLibrary(home: string, p: string): boolean {
   const rel = relOf(home, p);
@@ -184,7 +187,8 @@ export async function walk(root: string, test: (name: string) => boolean, budget
         if (name.startsWith('.') || SKIP_DIR.has(name.toLowerCase())) continue;
         const full = path.join(dir, name);
         if (deps.refuse(full) !== '') continue;
-        if (!fda && inMediaLibrary(deps.home, full)) continue;
+        // The walk's paths are real and normalised, so one holding no library name is in none.
+        if (!fda && MEDIA_MARK.test(full) && inMediaLibrary(deps.home, full)) continue;
         if (PACKAGE.test(name)) {
           if (test(name)) found.push(full);
         } else {

@@ -13,7 +13,7 @@ import { makeContextFiles } from './context';
 import { makeContextChannels } from './contextchannels';
 import { projectsChannels, type WorkspaceChannelDeps } from './projectschannels';
 import { makeSchedules } from './schedchannels';
-import { makeSearchThreads } from './searchthreads';
+import { makeSearchThreads, threadCount } from './searchthreads';
 import { earlierChannels } from './earlierchannels';
 import { settleTrash } from './cleanup';
 import type { SendMail } from './reminders';
@@ -100,7 +100,7 @@ export function makeWorkspace(ctx: WorkspaceContext) {
   // The search reads chats on threads of their own, built beside the core; without a build, in the core.
   const searchThreads = makeSearchThreads({
     worker: join(ctx.appDir, 'dist', 'app', 'workspace', 'searchworker.js'),
-    size: Math.min(8, Math.max(1, availableParallelism() - 1)),
+    size: threadCount(availableParallelism()),
     exists: existsSync,
   });
 

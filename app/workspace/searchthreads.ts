@@ -33,6 +33,9 @@ export interface SearchThreadDeps {
  */
 export const IDLE_MS = 3_000;
 
+/** Threads for a machine of `cores`: one core left to the rest, and no more than ten. */
+export const threadCount = (cores: number) => Math.min(10, Math.max(1, cores - 1));
+
 interface Task { batch: ChatBatch; resolve(hits: ChatHit[]): void }
 interface Thread { worker: Worker; task: Task | null }
 

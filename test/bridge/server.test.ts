@@ -21,6 +21,8 @@ let mostSearching = 0;
 let stopped = 0;
 let searchesStarted = 0;
 let answerDeep: unknown = null;
+// Requests the server has said are under way and not yet ended.
+let underWay = 0;
 
 async function launch(): Promise<string> {
   session = await launchSession(server.launchUrl());
@@ -53,8 +55,9 @@ beforeEach(async () => {
       signal.addEventListener('abort', () => { clearTimeout(timer); stopped += 1; done('stopped'); });
     })),
   });
-  searching = 0; mostSearching = 0; stopped = 0; searchesStarted = 0; answerDeep = null;
-  server = await startPageServer({ dataDir: dir, pageDir: dir, bundleDir: dir, platform: 'linux', registry, bases: { api: 'https://api.example.test', server: 'https://server.example.test' } });
+  searching = 0; mostSearching = 0; stopped = 0; searchesStarted = 0; answerDeep = null; underWay = 0;
+  server = await startPageServer({ dataDir: dir, pageDir: dir, bundleDir: dir, platform: 'linux', registry, bases: { api: 'https://api.example.test', server: 'https://server.example.test' },
+    activity: { begin: () => { underWay++; }, end: () => { underWay--; } } });
 });
 
 afterEach(async () => {
@@ -369,6 +372,19 @@ describe('work in flight', () => {
     expect(await ask(fresh, { id: 1, ch: 'find:stat', args: [] })).toMatchObject({ ok: true });
     expect(searchesStarted).toBe(MAX_IN_FLIGHT);
     fresh.close();
+  });
+
+  it('counts every request ended once answered, failed or dropped with its socket', async () => {
+    const cookie = await launch();
+    const ws = await connect({ cookie });
+    await ask(ws, { id: 1, ch: 'settings:get', args: [] });
+    await ask(ws, { id: 2, ch: 'chats:write', args: [] });
+    expect(underWay).toBe(0);
+    for (let i = 3; i <= 100; i++) ws.send(JSON.stringify({ id: i, ch: 'search', args: [60_000] }));
+    await vi.waitFor(() => expect(underWay).toBe(98));
+    ws.close();
+    await vi.waitFor(() => expect(stopped).toBe(MAX_IN_FLIGHT));
+    await vi.waitFor(() => expect(underWay).toBe(0));
   });
 });
 

@@ -1,0 +1,69 @@
+// Memory given back once the core is at rest. A spell of requests makes V8 grow the young generation
+// (up to tens of MB) and nothing shrinks it while the core sits idle, since an idle core allocates
+// nothing that would trigger a collection. One full collection after the last request has settled lets
+// V8 see the low allocation rate and hand the space back.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+/** How long after the last request's answer the core counts as at rest. */
+export const REST_MS = 10_000;
+
+export interface RestClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface RestCollector {
+  /** A request has started. */
+  begin(): void;
+  /** A request has ended (answered, failed or dropped). */
+  end(): void;
+  stop(): void;
+}
+
+export function makeRestCollector(deps: { collect: () => void; clock: RestClock; quietMs?: number }): RestCollector {
+  const quietMs = deps.quietMs ?? REST_MS;
+  let running = 0;
+  let timer: unknown = null;
+  let stopped = false;
+  const cancel = () => {
+    if (timer !== null) deps.clock.clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    begin() {
+      running++;
+      cancel();
+    },
+    end() {
+      running = Math.max(0, running - 1);
+      if (running > 0 || stopped) return;
+      cancel();
+      timer = deps.clock.setTimeout(() => {
+        timer = null;
+        // Once per spell: the next collection waits for more work.
+        if (running === 0 && !stopped) deps.collect();
+      }, quietMs);
+    },
+    stop() {
+      stopped = true;
+      cancel();
+    },
+  };
+}
+
+/** A full collection of this process's heap; a no-op where V8 will not hand out its collector. */
+export function fullCollection(): () => void {
+  const exposed = (globalThis as { gc?: unknown }).gc;
+  if (typeof exposed === 'function') return () => { (exposed as () => void)(); };
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    // Only this one context is handed the collector; contexts made later are not.
+    setFlagsFromString('--no-expose-gc');
+    if (typeof gc === 'function') return () => { (gc as () => void)(); };
+  } catch {
+    // Left as it is: the memory comes back whenever V8 next collects on its own.
+  }
+  return () => {};
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { fullCollection, makeRestCollector } from '../../app/lib/rest';
+
+function fakeClock() {
+  let now = 0;
+  let timers: Array<{ at: number; fn: () => void }> = [];
+  return {
+    clock: {
+      setTimeout: (fn: () => void, ms: number) => { const t = { at: now + ms, fn }; timers.push(t); return t; },
+      clearTimeout: (h: unknown) => { timers = timers.filter((t) => t !== h); },
+    },
+    pass(ms: number) {
+      now += ms;
+      for (const t of timers.filter((t) => t.at <= now)) { timers = timers.filter((x) => x !== t); t.fn(); }
+    },
+  };
+}
+
+describe('rest collector', () => {
+  it('collects once after the last request has been quiet for the rest time, and again only after more work', () => {
+    const { clock, pass } = fakeClock();
+    let collected = 0;
+    const rest = makeRestCollector({ collect: () => { collected++; }, clock, quietMs: 1_000 });
+    pass(5_000);
+    expect(collected).toBe(0);
+    rest.begin(); rest.begin(); rest.end();
+    pass(5_000);
+    expect(collected).toBe(0);
+    rest.end();
+    pass(999);
+    expect(collected).toBe(0);
+    // A request in the quiet spell puts the collection off until it too has ended and gone quiet.
+    rest.begin();
+    pass(2_000);
+    expect(collected).toBe(0);
+    rest.end();
+    pass(1_000);
+    expect(collected).toBe(1);
+    pass(10_000);
+    expect(collected).toBe(1);
+    rest.begin(); rest.end();
+    pass(1_000);
+    expect(collected).toBe(2);
+  });
+
+  it('collects nothing once stopped', () => {
+    const { clock, pass } = fakeClock();
+    let collected = 0;
+    const rest = makeRestCollector({ collect: () => { collected++; }, clock, quietMs: 1_000 });
+    rest.begin(); rest.end();
+    rest.stop();
+    pass(2_000);
+    rest.begin(); rest.end();
+    pass(2_000);
+    expect(collected).toBe(0);
+  });
+
+  it('hands out a collection that runs', () => {
+    expect(() => fullCollection()()).not.toThrow();
+  });
+});
