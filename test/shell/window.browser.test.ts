@@ -52,7 +52,12 @@ const dirs: string[] = [];
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     const url = request.url ?? '/';
-    if (url.startsWith('/report?')) {
+    if (url === '/') {
+      // The address the browser starts on commits no page of its own, so the launch page's history holds
+      // only itself, and a page may close its own window only then.
+      response.statusCode = 204;
+      response.end();
+    } else if (url.startsWith('/report?')) {
       reports.push(decodeURIComponent(url.slice('/report?'.length)));
       response.end();
     } else if (url === '/wait-close') {
