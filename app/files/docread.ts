@@ -276,6 +276,11 @@ export function tinyPdf(): Uint8Array {
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
     `<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n${content}\nendstream`,
   ];
+  return classicPdf(objects);
+}
+
+/** A PDF of the given objects, numbered from 1, the first of them its catalog, with a classic xref table. */
+export function classicPdf(objects: readonly string[]): Uint8Array {
   let out = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n`; });

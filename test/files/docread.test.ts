@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  CAP, CUT_LINE, cut, isICloudError, iworkStandIn, changedParser, loadPdfjs, makeReader, packedPdf, pageNote, parserChanged, pdfRangeText, pdfText, plainReadError, READ_LIMIT, tinyPdf, type IWorkExport,
+  CAP, classicPdf, CUT_LINE, cut, isICloudError, iworkStandIn, changedParser, loadPdfjs, makeReader, packedPdf, pageNote, parserChanged, pdfRangeText, pdfText, plainReadError, READ_LIMIT, tinyPdf, type IWorkExport,
 } from '../../app/files/docread';
 import { makeGuard } from '../../app/files/files';
 import { docx, odt, pdfWith, pptx, scannedPdf, workbook, zipBomb } from '../peers/docfixtures';
@@ -23,17 +23,6 @@ const reader = (iwork: IWorkExport = iworkStandIn) => makeReader({ guard: guard(
 beforeAll(async () => { home = await fs.mkdtemp(join(tmpdir(), 'orx-read-')); });
 
 const stream = (body: string) => `<< /Length ${body.length} >>\nstream\n${body}\nendstream`;
-/** A PDF of the given objects, numbered from 1, the first of them its catalog. */
-function handPdf(objects: string[]): Uint8Array {
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n`; });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, 'latin1'));
-}
-
 const line = (n: number, width = 100) => `${String(n).padStart(5, '0')} ${'word '.repeat(width / 5)}`.slice(0, width);
 
 describe('the document reader', () => {
@@ -73,7 +62,7 @@ describe('the document reader', () => {
   });
 
   it('reads a PDF whose page count is wrong as the extractor always has: by the pages it has', async () => {
-    const bytes = handPdf([
+    const bytes = classicPdf([
       '<< /Type /Catalog /Pages 2 0 R >>',
       '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 3 >>',
       '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 6 0 R >>',
