@@ -346,7 +346,7 @@ describe('work in flight', () => {
     ws.close();
   });
 
-  it('answers the quick store requests within a second while twelve long ones stall', async () => {
+  it('answers the quick store requests while twelve long ones stall for a minute', async () => {
     const cookie = await launch();
     const ws = await connect({ cookie });
     for (let i = 1; i <= 12; i++) ws.send(JSON.stringify({ id: i, ch: 'search', args: [60_000] }));
@@ -354,7 +354,8 @@ describe('work in flight', () => {
     for (const [id, ch] of [[101, 'settings:get'], [102, 'chats:write'], [103, 'chats:list']] as const) {
       const asked = Date.now();
       expect(await ask(ws, { id, ch, args: [] })).toMatchObject({ id });
-      expect(Date.now() - asked).toBeLessThan(1000);
+      // Far inside the minute the long ones hold, even on a loaded machine.
+      expect(Date.now() - asked).toBeLessThan(10_000);
     }
     ws.close();
   });

@@ -46,7 +46,14 @@ const probes: string[] = [];
 let server: http.Server;
 let base = '';
 const reports: string[] = [];
-let releaseClose: () => void = () => {};
+// The page may close itself once the test allows it; the allowance holds whether the page's request
+// came before it or comes after.
+let closeAllowed = false;
+let waitingClose: http.ServerResponse | null = null;
+function releaseClose(): void {
+  closeAllowed = true;
+  waitingClose?.end();
+}
 const dirs: string[] = [];
 
 beforeAll(async () => {
@@ -61,7 +68,8 @@ beforeAll(async () => {
       reports.push(decodeURIComponent(url.slice('/report?'.length)));
       response.end();
     } else if (url === '/wait-close') {
-      releaseClose = () => response.end();
+      if (closeAllowed) response.end();
+      else waitingClose = response;
     } else if (url === '/page.js') {
       response.setHeader('content-type', 'text/javascript');
       response.end(SCRIPT);
