@@ -1,7 +1,7 @@
 // Memory given back once the core is at rest. A spell of requests makes V8 grow the young generation
 // (up to tens of MB) and nothing shrinks it while the core sits idle, since an idle core allocates
-// nothing that would trigger a collection. One full collection after the last request has settled lets
-// V8 see the low allocation rate and hand the space back.
+// nothing that would trigger a collection. Full collections after the last request has settled let V8
+// see the low allocation rate and hand the space back.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -52,16 +52,21 @@ export function makeRestCollector(deps: { collect: () => void; clock: RestClock;
   };
 }
 
-/** A full collection of this process's heap; a no-op where V8 will not hand out its collector. */
+/**
+ * A full collection of this process's heap, done twice; a no-op where V8 will not hand out its collector.
+ * The first frees a spell's garbage but leaves most pages where a few objects live on (a cache entry, a
+ * list row) as they were; the second moves those few together and hands the emptied pages back.
+ */
 export function fullCollection(): () => void {
+  const twice = (gc: () => void) => () => { gc(); gc(); };
   const exposed = (globalThis as { gc?: unknown }).gc;
-  if (typeof exposed === 'function') return () => { (exposed as () => void)(); };
+  if (typeof exposed === 'function') return twice(exposed as () => void);
   try {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as unknown;
     // Only this one context is handed the collector; contexts made later are not.
     setFlagsFromString('--no-expose-gc');
-    if (typeof gc === 'function') return () => { (gc as () => void)(); };
+    if (typeof gc === 'function') return twice(gc as () => void);
   } catch {
     // Left as it is: the memory comes back whenever V8 next collects on its own.
   }

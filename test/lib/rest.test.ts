@@ -55,7 +55,18 @@ describe('rest collector', () => {
     expect(collected).toBe(0);
   });
 
-  it('hands out a collection that runs', () => {
-    expect(() => fullCollection()()).not.toThrow();
+  it('hands back the heap a spell grew, also where a few of its objects live on scattered through it', () => {
+    const collect = fullCollection();
+    collect();
+    const base = process.memoryUsage().heapTotal;
+    let spell: Array<{ n: number; text: string }> | null = [];
+    for (let n = 0; n < 1_500_000; n++) spell.push({ n, text: `entry ${n}` });
+    expect(process.memoryUsage().heapTotal - base).toBeGreaterThan(80 * 2 ** 20);
+    // What a spell leaves behind (a cache entry here, a row there) lies on pages that are otherwise garbage.
+    const kept = spell.filter((_, n) => n % 500 === 0);
+    spell = null;
+    collect();
+    expect((process.memoryUsage().heapTotal - base) / 2 ** 20).toBeLessThan(30);
+    expect(kept).toHaveLength(3_000);
   });
 });
