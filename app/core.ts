@@ -148,7 +148,7 @@ export async function startCore(deps: CoreDeps) {
   shell.scheme.register().catch(() => {});
   await privateDataDir(shell.dataDir);
 
-  // After a spell of requests, full collections once the core is at rest give back what the spell grew.
+  // After a spell of requests, a thorough collection once the core is at rest gives back what the spell grew.
   const collect = fullCollection();
   const rest = makeRestCollector({
     collect,

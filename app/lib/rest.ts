@@ -1,7 +1,7 @@
 // Memory given back once the core is at rest. A spell of requests makes V8 grow the young generation
 // (up to tens of MB) and nothing shrinks it while the core sits idle, since an idle core allocates
-// nothing that would trigger a collection. Full collections after the last request has settled let V8
-// see the low allocation rate and hand the space back.
+// nothing that would trigger a collection. One thorough collection after the last request has settled
+// hands the space back.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -21,7 +21,7 @@ export interface RestCollector {
   stop(): void;
 }
 
-export function makeRestCollector(deps: { collect: () => void; clock: RestClock; quietMs?: number }): RestCollector {
+export function makeRestCollector(deps: { collect: () => void | Promise<void>; clock: RestClock; quietMs?: number }): RestCollector {
   const quietMs = deps.quietMs ?? REST_MS;
   let running = 0;
   let timer: unknown = null;
@@ -42,7 +42,7 @@ export function makeRestCollector(deps: { collect: () => void; clock: RestClock;
       timer = deps.clock.setTimeout(() => {
         timer = null;
         // Once per spell: the next collection waits for more work.
-        if (running === 0 && !stopped) deps.collect();
+        if (running === 0 && !stopped) void Promise.resolve(deps.collect()).catch(() => {});
       }, quietMs);
     },
     stop() {
@@ -53,11 +53,34 @@ export function makeRestCollector(deps: { collect: () => void; clock: RestClock;
 }
 
 /**
- * A full collection of this process's heap, done twice; a no-op where V8 will not hand out its collector.
- * The first frees a spell's garbage but leaves most pages where a few objects live on (a cache entry, a
- * list row) as they were; the second moves those few together and hands the emptied pages back.
+ * What a spell grew, handed back. Plain full collections free a spell's garbage but keep the young
+ * generation at the size the spell grew it, and leave most pages where a few objects live on (a cache
+ * entry, a list row) as they were. The collection V8 makes when the system warns of low memory also
+ * shrinks the young generation and moves those few objects together; it is asked for through an inspector
+ * session inside this process, which opens no port. Where there is no inspector, two plain collections do
+ * what they can.
  */
-export function fullCollection(): () => void {
+export function fullCollection(): () => Promise<void> {
+  const plain = plainCollection();
+  return async () => {
+    let session: InspectorSession | null = null;
+    try {
+      const { Session } = await import('node:inspector/promises');
+      session = new Session();
+      session.connect();
+      await session.post('HeapProfiler.collectGarbage');
+    } catch {
+      plain();
+    } finally {
+      session?.disconnect();
+    }
+  };
+}
+
+type InspectorSession = InstanceType<typeof import('node:inspector/promises').Session>;
+
+/** Two full collections of this process's heap; a no-op where V8 will not hand out its collector. */
+function plainCollection(): () => void {
   const twice = (gc: () => void) => () => { gc(); gc(); };
   const exposed = (globalThis as { gc?: unknown }).gc;
   if (typeof exposed === 'function') return twice(exposed as () => void);

@@ -1,3 +1,4 @@
+import { getHeapSpaceStatistics } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import { fullCollection, makeRestCollector } from '../../app/lib/rest';
 
@@ -55,9 +56,9 @@ describe('rest collector', () => {
     expect(collected).toBe(0);
   });
 
-  it('hands back the heap a spell grew, also where a few of its objects live on scattered through it', () => {
+  it('hands back the heap a spell grew, also where a few of its objects live on scattered through it', async () => {
     const collect = fullCollection();
-    collect();
+    await collect();
     const base = process.memoryUsage().heapTotal;
     let spell: Array<{ n: number; text: string }> | null = [];
     for (let n = 0; n < 1_500_000; n++) spell.push({ n, text: `entry ${n}` });
@@ -65,8 +66,22 @@ describe('rest collector', () => {
     // What a spell leaves behind (a cache entry here, a row there) lies on pages that are otherwise garbage.
     const kept = spell.filter((_, n) => n % 500 === 0);
     spell = null;
-    collect();
+    await collect();
     expect((process.memoryUsage().heapTotal - base) / 2 ** 20).toBeLessThan(30);
     expect(kept).toHaveLength(3_000);
+  });
+
+  it('shrinks the young generation that many short requests grew', async () => {
+    const young = () => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')!.space_size / 2 ** 20;
+    // Each "request" makes its garbage and drops it, fast, as a spell of answers does.
+    let last = 0;
+    for (let request = 0; request < 3_000; request++) {
+      const answer = Array.from({ length: 2_000 }, (_, n) => ({ n, text: `row ${n} of ${request}` }));
+      last += answer.length;
+    }
+    expect(last).toBe(6_000_000);
+    expect(young()).toBeGreaterThan(8);
+    await fullCollection()();
+    expect(young()).toBeLessThanOrEqual(4);
   });
 });
