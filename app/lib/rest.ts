@@ -61,7 +61,8 @@ export function makeRestCollector(deps: { collect: () => void | Promise<void>; c
  * what they can.
  */
 export function fullCollection(): () => Promise<void> {
-  const plain = plainCollection();
+  // V8's own collector is asked for only where the inspector is missing.
+  let plain: (() => void) | null = null;
   return async () => {
     let session: InspectorSession | null = null;
     try {
@@ -70,6 +71,7 @@ export function fullCollection(): () => Promise<void> {
       session.connect();
       await session.post('HeapProfiler.collectGarbage');
     } catch {
+      plain ??= plainCollection();
       plain();
     } finally {
       session?.disconnect();
