@@ -4,7 +4,7 @@
 // types, settings, the project tree, schedules, context, and files found, stat'ed and read through the
 // finder. The goal: at most +20 MB over the fresh core. The fresh core is measured before and after the
 // use (A B A), and the larger of the two is the peer, so drift in the machine falls on the peer's side.
-// ORX_BENCH_USE_MINUTES sets the spell of use (3 by default; the full measure is 30), ORX_BENCH_REST_MS the
+// ORX_BENCH_USE_MINUTES sets the spell of use (30 by default; shorter spells for a quick look), ORX_BENCH_REST_MS the
 // rest before the reading (20 s by default).
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -15,7 +15,7 @@ import { startApp, type RunningApp } from '../test/peers/app';
 import { launchSession, openSocket } from '../test/peers/pageclient';
 import { median } from './measure';
 
-const MINUTES = Number(process.env.ORX_BENCH_USE_MINUTES) > 0 ? Number(process.env.ORX_BENCH_USE_MINUTES) : 3;
+const MINUTES = Number(process.env.ORX_BENCH_USE_MINUTES) > 0 ? Number(process.env.ORX_BENCH_USE_MINUTES) : 30;
 const REST_MS = Number(process.env.ORX_BENCH_REST_MS) > 0 ? Number(process.env.ORX_BENCH_REST_MS) : 20_000;
 const CHATS = 2_000;
 const PROJECTS = 6;
