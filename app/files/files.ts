@@ -177,9 +177,10 @@ export function makeGuard(deps: GuardDeps): Guard {
   // Vault folders ignore letter case on every system: a Linux folder may carry any case, and refusing more
   // is the safe side. The never-look list and the home folder follow the disk.
   // Each folder with its "/"-ended form made once: the walk asks about every folder it meets.
-  const vault = VAULT_DIRS.map((entry) => ({ entry, folded: entry.toLowerCase(), inside: `${entry.toLowerCase()}/` }));
-  const trashRel = TRASH_DIRS.map((entry) => ({ folded: entry.toLowerCase(), inside: `${entry.toLowerCase()}/` }));
-  const startupRel = STARTUP_DIRS.map((entry) => ({ folded: entry.toLowerCase(), inside: `${entry.toLowerCase()}/` }));
+  const folderOf = (entry: string) => { const folded = entry.toLowerCase(); return { entry, folded, inside: `${folded}/` }; };
+  const vault = VAULT_DIRS.map(folderOf);
+  const trashRel = TRASH_DIRS.map(folderOf);
+  const startupRel = STARTUP_DIRS.map(folderOf);
 
   /**
    * Links resolved through every part. A path that is not there yet is its deepest existing parent,

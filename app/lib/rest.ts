@@ -2,6 +2,7 @@
 // (up to tens of MB) and nothing shrinks it while the core sits idle, since an idle core allocates
 // nothing that would trigger a collection. One thorough collection after the last request has settled
 // hands the space back.
+import type { Session } from 'node:inspector/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -64,10 +65,10 @@ export function fullCollection(): () => Promise<void> {
   // V8's own collector is asked for only where the inspector is missing.
   let plain: (() => void) | null = null;
   return async () => {
-    let session: InspectorSession | null = null;
+    let session: Session | null = null;
     try {
-      const { Session } = await import('node:inspector/promises');
-      session = new Session();
+      const inspector = await import('node:inspector/promises');
+      session = new inspector.Session();
       session.connect();
       await session.post('HeapProfiler.collectGarbage');
     } catch {
@@ -78,8 +79,6 @@ export function fullCollection(): () => Promise<void> {
     }
   };
 }
-
-type InspectorSession = InstanceType<typeof import('node:inspector/promises').Session>;
 
 /** Two full collections of this process's heap; a no-op where V8 will not hand out its collector. */
 function plainCollection(): () => void {
